@@ -1,0 +1,57 @@
+// Server settings, all from environment variables with safe defaults. See the README for each one.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  smtpUrl: string | null;
+  /** Address that users' links point at, e.g. "https://chat.example.org"; derived from host and port when unset. */
+  publicUrl: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  uploadLimitBytes: number;
+  placeholderMember: string;
+  /** Other origins allowed to call the cloud (the Android app's, for example). */
+  allowedOrigins: string[];
+  /** Folder of the built app, served at "/" when it exists. */
+  staticDir: string | null;
+}
+
+const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = intSetting(env, 'QUORLA_PORT', 8080);
+  const host = env.QUORLA_HOST || '127.0.0.1';
+  const tlsCert = env.QUORLA_TLS_CERT || null;
+  const tlsKey = env.QUORLA_TLS_KEY || null;
+  const scheme = tlsCert && tlsKey ? 'https' : 'http';
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const base: Config = {
+    port,
+    host,
+    dataDir: path.resolve(env.QUORLA_DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
+    smtpUrl: env.QUORLA_SMTP_URL || null,
+    publicUrl: (env.QUORLA_PUBLIC_URL || `${scheme}://${shownHost}:${port}`).replace(/\/+$/, ''),
+    tlsCert,
+    tlsKey,
+    uploadLimitBytes: intSetting(env, 'QUORLA_UPLOAD_LIMIT', DEFAULT_UPLOAD_LIMIT),
+    placeholderMember: env.QUORLA_PLACEHOLDER_MEMBER || 'membro@quorla.app',
+    allowedOrigins: (env.QUORLA_ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
+  };
+  return { ...base, ...overrides };
+}

@@ -1,0 +1,56 @@
+// The database handle shared by the document store and the account store.
+// SQLite (WAL, busy timeout) under the data folder by default; PostgreSQL when DATABASE_URL is set.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export interface SqliteDb {
+  kind: 'sqlite';
+  sqlite: Database.Database;
+  close(): Promise<void>;
+}
+export interface PgDb {
+  kind: 'pg';
+  pool: pg.Pool;
+  connectionString: string;
+  close(): Promise<void>;
+}
+export type Db = SqliteDb | PgDb;
+
+export async function openDb(opts: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    // Fail at start, not at the first request, when the database cannot be reached.
+    const client = await pool.connect();
+    client.release();
+    let closed = false;
+    return {
+      kind: 'pg',
+      pool,
+      connectionString: opts.databaseUrl,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await pool.end();
+      },
+    };
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const sqlite = new Database(path.join(opts.dataDir, 'quorla.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  // NORMAL in WAL mode keeps every committed transaction across a process crash (kill -9).
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  let closed = false;
+  return {
+    kind: 'sqlite',
+    sqlite,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      sqlite.close();
+    },
+  };
+}
