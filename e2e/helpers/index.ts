@@ -1,0 +1,4 @@
+export * from './browser.ts';
+export * from './cloud.ts';
+export * from './sdk.ts';
+export { repoRoot, clientDist, artifactsDir } from './paths.ts';
