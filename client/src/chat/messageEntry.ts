@@ -1,0 +1,42 @@
+// The room screen's in-memory form of a message document.
+import { Timestamp, type DocData, type DocSnapshot } from '@quorla/cloud/sdk';
+
+export interface MessageEntry {
+  docId: string;
+  text: string;
+  sender: string;
+  senderId: string;
+  /** Local time; the device's time at mapping while the server has not stamped the message yet. */
+  timestamp: Date;
+  isSystem: boolean;
+  mediaUrl: string | null;
+  mediaType: string | null;
+  edited: boolean;
+}
+
+// The cloud refuses foreign types on write, so a value of another type can only come from an older or
+// foreign writer; it reads as missing rather than breaking the whole list.
+function text(data: DocData, key: string): string | null {
+  const v = data[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function flag(data: DocData, key: string): boolean {
+  return data[key] === true;
+}
+
+export function toMessageEntry(doc: DocSnapshot, nowMs: number): MessageEntry {
+  const data = doc.data() ?? {};
+  const ts = data.timestamp;
+  return {
+    docId: doc.id,
+    text: text(data, 'text') ?? '',
+    sender: text(data, 'sender') ?? 'Sconosciuto',
+    senderId: text(data, 'senderId') ?? '',
+    timestamp: ts instanceof Timestamp ? ts.toDate() : new Date(nowMs),
+    isSystem: flag(data, 'isSystem'),
+    mediaUrl: text(data, 'mediaUrl'),
+    mediaType: text(data, 'mediaType'),
+    edited: flag(data, 'edited'),
+  };
+}
