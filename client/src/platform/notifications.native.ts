@@ -1,0 +1,53 @@
+// Android: Capacitor Local Notifications. The channel is created before the first notice posted on it.
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { LocalNotice, NotificationChannel, Notifications } from './notifications.ts';
+
+const ANDROID_IMPORTANCE = { high: 4, default: 3 } as const;
+
+export function createNativeNotifications(): Notifications {
+  const created = new Set<string>();
+
+  async function ensureChannel(c: NotificationChannel): Promise<void> {
+    if (created.has(c.id)) return;
+    // Without a sound file the channel keeps the system's default notification sound; the badge is
+    // Android's default for a channel.
+    await LocalNotifications.createChannel({
+      id: c.id,
+      name: c.name,
+      description: c.description,
+      importance: ANDROID_IMPORTANCE[c.importance],
+      visibility: 1,
+      lights: c.lights,
+      vibration: c.vibration,
+    });
+    created.add(c.id);
+  }
+
+  return {
+    async init() {
+      // Registering the plugin is all the preparation it needs; the time zones come from the system.
+      await LocalNotifications.checkPermissions();
+    },
+
+    async requestPermission() {
+      await LocalNotifications.requestPermissions();
+    },
+
+    async show(n: LocalNotice) {
+      await ensureChannel(n.channel);
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channel.id,
+            smallIcon: 'ic_launcher',
+            autoCancel: true,
+            extra: { payload: n.payload },
+          },
+        ],
+      });
+    },
+  };
+}
