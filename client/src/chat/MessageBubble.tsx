@@ -4,7 +4,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { Box, Typography } from '@mui/material';
 import { memo } from 'react';
 import { formatMessageTime } from './bubbleRules.ts';
-import { NAVY } from './chatColors.ts';
+import { NAVY } from '../app/theme.ts';
 import { PhotoTile, VideoTile } from './MediaTile.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { useLongPress } from './useLongPress.ts';
