@@ -1,0 +1,122 @@
+// Uploads. In a browser XMLHttpRequest streams a File/Blob itself and reports progress; in Node
+// (no XMLHttpRequest) fetch sends a streamed body pulled chunk by chunk from the caller's iterable.
+import { HTTP, type UploadResponse } from '../shared/wire.ts';
+import { errorFromResponse, networkError, parseJson } from './http.ts';
+import { CloudError, type Files, type UploadBody } from './types.ts';
+
+type Progress = (sent: number, total: number) => void;
+
+interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: Blob): void;
+  readonly status: number;
+  readonly responseText: string;
+  upload: { onprogress: ((ev: { loaded: number; total: number }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+}
+
+const isBlob = (body: UploadBody): body is Blob => typeof Blob !== 'undefined' && body instanceof Blob;
+
+export class FilesClient implements Files {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly getToken: () => string | null;
+  private readonly onUnauthenticated: () => void;
+
+  constructor(opts: {
+    baseUrl: string;
+    fetch: typeof fetch;
+    getToken: () => string | null;
+    /** Called when the cloud refuses the session, like every other request does. */
+    onUnauthenticated?: () => void;
+  }) {
+    this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
+    this.fetchFn = opts.fetch;
+    this.getToken = opts.getToken;
+    this.onUnauthenticated = opts.onUnauthenticated ?? (() => undefined);
+  }
+
+  async upload(path: string, body: UploadBody, opts: { onProgress?: Progress } = {}): Promise<string> {
+    const token = this.getToken();
+    if (!token) throw new CloudError('unauthenticated', 'Nessun utente connesso');
+    const url = `${this.baseUrl}${HTTP.upload}?path=${encodeURIComponent(path)}`;
+    const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
+    try {
+      const text =
+        isBlob(body) && Xhr
+          ? await sendWithXhr(Xhr, url, token, body, opts.onProgress)
+          : await this.sendWithFetch(url, token, body, opts.onProgress);
+      const res = parseJson<UploadResponse>(text);
+      if (typeof res.downloadUrl !== 'string') throw new CloudError('internal', 'Risposta non leggibile dal server');
+      return res.downloadUrl;
+    } catch (err) {
+      if (err instanceof CloudError && err.code === 'unauthenticated' && this.getToken() === token) {
+        this.onUnauthenticated();
+      }
+      throw err;
+    }
+  }
+
+  private async sendWithFetch(url: string, token: string, body: UploadBody, onProgress?: Progress): Promise<string> {
+    const source: AsyncIterable<Uint8Array> = isBlob(body)
+      ? (body.stream() as unknown as AsyncIterable<Uint8Array>)
+      : body.stream;
+    const total = body.size;
+    const type = isBlob(body) ? body.type : body.contentType;
+    const iterator = source[Symbol.asyncIterator]();
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(next.value);
+        sent += next.value.byteLength;
+        onProgress?.(sent, total);
+      },
+      async cancel() {
+        await iterator.return?.();
+      },
+    });
+    let res: Response;
+    let text: string;
+    try {
+      res = await this.fetchFn(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': type || 'application/octet-stream' },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit & { duplex: 'half' });
+      text = await res.text();
+    } catch (err) {
+      throw networkError(err);
+    }
+    if (!res.ok) throw errorFromResponse(res.status, text);
+    return text;
+  }
+}
+
+function sendWithXhr(Xhr: new () => XhrLike, url: string, token: string, body: Blob, onProgress?: Progress): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.setRequestHeader('Content-Type', body.type || 'application/octet-stream');
+    if (onProgress) xhr.upload.onprogress = (ev) => onProgress(ev.loaded, ev.total || body.size);
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) resolve(xhr.responseText);
+      else if (xhr.status === 0) reject(networkError());
+      else reject(errorFromResponse(xhr.status, xhr.responseText));
+    };
+    xhr.onerror = () => reject(networkError());
+    xhr.ontimeout = () => reject(networkError());
+    xhr.onabort = () => reject(new CloudError('unavailable', 'Caricamento interrotto'));
+    xhr.send(body);
+  });
+}
