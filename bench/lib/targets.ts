@@ -1,0 +1,103 @@
+// The systems under load: Quorla's server on SQLite or PostgreSQL, and the floor broadcaster.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HTTP, type AuthResponse } from '@quorla/cloud/wire';
+import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud.ts';
+import type { Postgres } from './pg.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Target {
+  name: string;
+  wsUrl: string;
+  pid(): number | undefined;
+  stop(): Promise<void>;
+}
+
+export interface QuorlaTarget extends Target {
+  cloud: RunningCloud;
+  httpUrl: string;
+}
+
+export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir: string | null = null): Promise<QuorlaTarget> {
+  const databaseUrl = engine === 'postgres' ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
+  const cloud = await startCloud({
+    staticDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    // Per-connection log lines would measure the logger, not the server.
+    env: { QUORLA_LOG_LEVEL: 'warn' },
+  });
+  return {
+    name: engine,
+    cloud,
+    httpUrl: cloud.url,
+    wsUrl: cloud.url.replace(/^http/, 'ws'),
+    pid: () => cloud.pid(),
+    stop: () => cloud.stop(),
+  };
+}
+
+export async function startFloor(): Promise<Target> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'floor.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '0'], { env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /"port":(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`floor exited with ${code}`)));
+  });
+  return {
+    name: 'floor',
+    wsUrl: `ws://127.0.0.1:${port}`,
+    pid: () => child.pid,
+    async stop() {
+      process.removeListener('exit', kill);
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+  uid: string;
+}
+
+/** Signs up n accounts a few at a time (each sign-up costs a slow password hash on the server). */
+export async function signUpPool(httpUrl: string, n: number, parallel = 8): Promise<Account[]> {
+  const run = crypto.randomBytes(4).toString('hex');
+  const password = crypto.randomBytes(12).toString('base64url');
+  const accounts: Account[] = new Array(n);
+  let next = 0;
+  const lane = async () => {
+    while (next < n) {
+      const i = next++;
+      const email = `bench-${run}-${i}@bench.test`;
+      const res = await fetch(`${httpUrl}${HTTP.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const body = (await res.json()) as AuthResponse & { error?: { code: string; message: string } };
+      if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${body.error?.code ?? ''} ${body.error?.message ?? ''}`);
+      accounts[i] = { email, password, token: body.token, uid: body.user.uid };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, n) }, lane));
+  return accounts;
+}
+
+export function roomCode(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  return Array.from(crypto.randomBytes(9), (b) => alphabet[b % alphabet.length]).join('');
+}

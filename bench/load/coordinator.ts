@@ -1,0 +1,216 @@
+// Drives a load over several worker processes and turns what they saw into figures.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Histogram } from '../lib/histogram.ts';
+import { nowMicros, sleep } from '../lib/clock.ts';
+import { cpuSeconds } from '../lib/proc.ts';
+import type { FromWorker, ToWorker, Window, WorkerResult } from './messages.ts';
+import type { ConnSpec, Protocol } from './protocol.ts';
+
+const workerScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
+
+export interface Timetable {
+  conn: number[];
+  at: number[];
+  windows: Window[];
+}
+
+export interface LoadPlan {
+  protocol: Protocol;
+  baseUrl: string;
+  conns: ConnSpec[];
+  workers: number;
+  /** Builds the timetable from the moment every connection is ready. */
+  timetable(startMicros: number): Timetable;
+  /** Time left after the last send for deliveries to arrive. */
+  drainMs: number;
+  /** The server process whose CPU time is read at each window's edges. */
+  serverPid?: number;
+  /** Which connections go to which worker; by default spread evenly. */
+  workerOf?(conn: ConnSpec, index: number): number;
+}
+
+export interface WindowFigures {
+  name: string;
+  seconds: number;
+  messages: number;
+  deliveries: number;
+  expected: number;
+  lost: number;
+  duplicates: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** p99 over messages of the slowest recipient of each. */
+  lastP99Ms: number;
+  serverCpuSeconds: number;
+}
+
+export interface LoadFigures {
+  connections: number;
+  failedConnections: number;
+  firstConnectError: string | null;
+  connectSeconds: number;
+  windows: WindowFigures[];
+  writeErrors: number;
+  firstWriteError: string | null;
+  drops: number;
+  lateSends: number;
+}
+
+const round = (n: number, digits = 2) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : n);
+
+class Worker {
+  private waiting: ((m: FromWorker) => void) | null = null;
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromWorker) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(m);
+    });
+  }
+  post(m: ToWorker): void {
+    this.child.send(m);
+  }
+  next<T extends FromWorker>(): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.waiting = (m) => resolve(m as T);
+      this.child.once('exit', (code) => reject(new Error(`load worker exited with ${code}`)));
+    });
+  }
+}
+
+export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
+  const workers = Array.from(
+    { length: plan.workers },
+    () =>
+      new Worker(
+        fork(workerScript, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'inherit' }),
+      ),
+  );
+  const killAll = () => workers.forEach((w) => w.child.kill('SIGKILL'));
+  process.once('exit', killAll);
+  try {
+    const share: ConnSpec[][] = workers.map(() => []);
+    const workerOfConn = new Map<number, number>();
+    plan.conns.forEach((c, i) => {
+      const w = plan.workerOf ? plan.workerOf(c, i) : i % workers.length;
+      share[w]!.push(c);
+      workerOfConn.set(c.id, w);
+    });
+
+    const t0 = Date.now();
+    const readies = workers.map((w) => w.next<Extract<FromWorker, { type: 'ready' }>>());
+    workers.forEach((w, i) =>
+      w.post({ type: 'setup', protocol: plan.protocol, baseUrl: plan.baseUrl, conns: share[i]!, concurrency: 64 }),
+    );
+    const ready = await Promise.all(readies);
+    const connectSeconds = (Date.now() - t0) / 1000;
+    const failedConnections = ready.reduce((s, r) => s + r.failed, 0);
+    const firstConnectError = ready.find((r) => r.firstError)?.firstError ?? null;
+
+    // Let the connection burst settle before the clock starts.
+    await sleep(500);
+    const start = nowMicros() + 300_000;
+    const table = plan.timetable(start);
+    const perWorker = workers.map(() => ({ conn: [] as number[], at: [] as number[] }));
+    table.conn.forEach((id, i) => {
+      const w = perWorker[workerOfConn.get(id)!]!;
+      w.conn.push(id);
+      w.at.push(table.at[i]!);
+    });
+    workers.forEach((w, i) => w.post({ type: 'run', ...perWorker[i]!, windows: table.windows }));
+
+    // Server CPU at each window's edges.
+    const cpuAt = new Map<number, number>();
+    const edges = [...new Set(table.windows.flatMap((w) => [w.from, w.until]))];
+    const cpuTimers = edges.map((edge) =>
+      setTimeout(() => cpuAt.set(edge, cpuSeconds(plan.serverPid)), Math.max(0, (edge - nowMicros()) / 1000)),
+    );
+
+    const lastSend = Math.max(start, ...table.at);
+    await sleep(Math.max(0, (lastSend - nowMicros()) / 1000) + plan.drainMs);
+    cpuTimers.forEach(clearTimeout);
+    const results = workers.map((w) => w.next<WorkerResult>());
+    workers.forEach((w) => w.post({ type: 'collect' }));
+    const done = await Promise.all(results);
+    workers.forEach((w) => w.post({ type: 'close' }));
+
+    return {
+      connections: ready.reduce((s, r) => s + r.connected, 0),
+      failedConnections,
+      firstConnectError,
+      connectSeconds: round(connectSeconds, 1),
+      windows: figures(plan, table.windows, done, cpuAt),
+      writeErrors: done.reduce((s, r) => s + r.writeErrors, 0),
+      firstWriteError: done.find((r) => r.firstWriteError)?.firstWriteError ?? null,
+      drops: done.reduce((s, r) => s + r.drops, 0),
+      lateSends: done.reduce((s, r) => s + r.lateSends, 0),
+    };
+  } finally {
+    await sleep(300);
+    killAll();
+    process.removeListener('exit', killAll);
+  }
+}
+
+function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpuAt: Map<number, number>): WindowFigures[] {
+  const roomOf = new Map(plan.conns.map((c) => [c.id, c.room]));
+  const roomSize = new Map<string, number>();
+  for (const c of plan.conns) roomSize.set(c.room, (roomSize.get(c.room) ?? 0) + 1);
+
+  const delivered = new Map<string, { n: number; max: number }>();
+  for (const r of results) {
+    r.msgKeys.forEach((k, i) => {
+      const d = delivered.get(k);
+      if (d) {
+        d.n += r.msgCount[i]!;
+        d.max = Math.max(d.max, r.msgMaxMicros[i]!);
+      } else delivered.set(k, { n: r.msgCount[i]!, max: r.msgMaxMicros[i]! });
+    });
+  }
+
+  return windows.map((w) => {
+    const hist = new Histogram();
+    for (const r of results) {
+      const counts = r.windows[w.name];
+      if (counts) hist.merge(new Histogram(counts));
+    }
+    const last = new Histogram();
+    let messages = 0;
+    let expected = 0;
+    let received = 0;
+    let duplicates = 0;
+    for (const r of results) {
+      r.sentKeys.forEach((key, i) => {
+        const at = r.sentAt[i]!;
+        if (at < w.from || at >= w.until) return;
+        messages++;
+        const size = roomSize.get(roomOf.get(Number(key.split(':')[0]))!) ?? 0;
+        expected += size;
+        const d = delivered.get(key);
+        if (!d) return;
+        received += Math.min(d.n, size);
+        duplicates += Math.max(0, d.n - size);
+        last.record(d.max);
+      });
+    }
+    const from = cpuAt.get(w.from);
+    const until = cpuAt.get(w.until);
+    return {
+      name: w.name,
+      seconds: round((w.until - w.from) / 1e6, 1),
+      messages,
+      deliveries: received,
+      expected,
+      lost: expected - received,
+      duplicates,
+      p50Ms: round(hist.percentileMs(50)),
+      p99Ms: round(hist.percentileMs(99)),
+      maxMs: round(hist.maxMicros / 1000),
+      lastP99Ms: round(last.percentileMs(99)),
+      serverCpuSeconds: from !== undefined && until !== undefined ? round(until - from) : NaN,
+    };
+  });
+}

@@ -1,0 +1,147 @@
+// How one load connection speaks to a target: Quorla's raw frames, or the floor's.
+import { WebSocket } from 'ws';
+import type { ServerFrame, WireWriteData } from '@quorla/cloud/wire';
+
+export type Protocol = 'quorla' | 'floor';
+
+export interface ConnSpec {
+  id: number;
+  room: string;
+  token?: string;
+  /** Quorla: this member writes the room document first (ignored when it already exists). */
+  createRoom?: boolean;
+}
+
+export interface ConnEvents {
+  onText(text: string): void;
+  onWriteError(message: string): void;
+  onDrop(): void;
+}
+
+export interface LoadConn {
+  send(text: string): void;
+  close(): void;
+}
+
+const TIMEOUT_MS = 30_000;
+
+export function messageData(text: string, uid: string): WireWriteData {
+  return { text, sender: 'Bench', timestamp: { $serverTimestamp: true }, isSystem: false, senderId: uid };
+}
+
+export function roomData(uid: string): WireWriteData {
+  return { name: 'Bench', creator: '', creatorUid: uid, createdAt: { $serverTimestamp: true }, members: [''] };
+}
+
+/** Opens the connection and answers once it listens to its room. */
+export function openConn(protocol: Protocol, baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
+  return protocol === 'floor' ? openFloor(baseUrl, spec, ev) : openQuorla(baseUrl, spec, ev);
+}
+
+function settleWithin<T>(ws: WebSocket, what: string, body: (ok: (v: T) => void, fail: (e: Error) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => fail(new Error(`${what}: no answer within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
+    function ok(v: T) {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(v);
+    }
+    function fail(e: Error) {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ws.terminate();
+      reject(e);
+    }
+    ws.once('error', (e) => fail(e));
+    ws.once('close', (code) => fail(new Error(`${what}: closed with ${code}`)));
+    body(ok, fail);
+  });
+}
+
+function openFloor(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
+  const ws = new WebSocket(`${baseUrl}/?room=${spec.room}`, { perMessageDeflate: false });
+  let closing = false;
+  return settleWithin<LoadConn>(ws, 'floor connect', (ok) => {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { data: { text: string } };
+      ev.onText(frame.data.text);
+    });
+    ws.once('open', () => {
+      ws.on('close', () => {
+        if (!closing) ev.onDrop();
+      });
+      ok({
+        send: (text) => ws.send(JSON.stringify({ t: 'add', data: { text } })),
+        close() {
+          closing = true;
+          ws.close();
+        },
+      });
+    });
+  });
+}
+
+function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
+  const ws = new WebSocket(`${baseUrl}/v1/ws`, { perMessageDeflate: false });
+  const path = `rooms/${spec.room}/messages`;
+  let uid = '';
+  let nextId = 1;
+  let closing = false;
+  return settleWithin<LoadConn>(ws, 'quorla connect', (ok, fail) => {
+    const conn: LoadConn = {
+      send(text) {
+        ws.send(JSON.stringify({ t: 'write', id: nextId++, op: 'add', path, data: messageData(text, uid) }));
+      },
+      close() {
+        closing = true;
+        ws.close();
+      },
+    };
+    const listen = () => ws.send(JSON.stringify({ t: 'listen', id: nextId++, sub: 'm', path, orderBy: 'timestamp' }));
+    let createId = -1;
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as ServerFrame;
+      switch (frame.t) {
+        case 'chg':
+          for (const c of frame.changes) {
+            const text = c.type === 'added' ? c.doc.data.text : undefined;
+            if (typeof text === 'string') ev.onText(text);
+          }
+          break;
+        case 'ready':
+          uid = frame.uid;
+          if (spec.createRoom) {
+            createId = nextId++;
+            ws.send(JSON.stringify({ t: 'write', id: createId, op: 'set', path: `rooms/${spec.room}`, data: roomData(uid) }));
+          } else listen();
+          break;
+        case 'res':
+          if (frame.id === createId) {
+            if (frame.error && frame.error.code !== 'already-exists') fail(new Error(`room: ${frame.error.code} ${frame.error.message}`));
+            else listen();
+          } else if (frame.error) ev.onWriteError(`${frame.error.code}: ${frame.error.message}`);
+          break;
+        case 'snap':
+          ok(conn);
+          break;
+        case 'lerr':
+          fail(new Error(`listen: ${frame.error.code} ${frame.error.message}`));
+          break;
+        case 'bye':
+          fail(new Error(`bye: ${frame.error.code} ${frame.error.message}`));
+          break;
+        default:
+          break;
+      }
+    });
+    ws.once('open', () => {
+      ws.on('close', () => {
+        if (!closing) ev.onDrop();
+      });
+      ws.send(JSON.stringify({ t: 'hello', token: spec.token ?? '' }));
+    });
+  });
+}

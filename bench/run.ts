@@ -1,0 +1,125 @@
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres]`.
+// Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPostgres, type Postgres } from './lib/pg.ts';
+import { ratio, table } from './lib/report.ts';
+import type { Engine } from './lib/targets.ts';
+import { smallRooms } from './scenarios/a-small-rooms.ts';
+import { bigRoom } from './scenarios/b-big-room.ts';
+import { longRoom } from './scenarios/c-long-room.ts';
+import type { BenchContext, TargetFigures } from './scenarios/context.ts';
+import { clientFigures } from './client.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const resultsDir = path.join(here, 'results');
+const NEEDED_FDS = 12_000;
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const quick = args.includes('--quick');
+const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
+// --engines=none measures the floor alone.
+const engineList = flag('engines') ?? 'sqlite,postgres';
+const engines = (engineList === 'none' ? [] : engineList.split(',').map((s) => s.trim())) as Engine[];
+for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine "${e}"`);
+
+/** 10,000 sockets need more descriptors than many shells allow by default: raise to the hard limit and start again. */
+function ensureDescriptors(): void {
+  const limits = execFileSync('sh', ['-c', 'ulimit -n; ulimit -Hn'], { encoding: 'utf8' }).trim().split('\n');
+  const soft = limits[0] === 'unlimited' ? Infinity : Number(limits[0]);
+  const hard = limits[1] === 'unlimited' ? Infinity : Number(limits[1]);
+  if (soft >= NEEDED_FDS || process.env.QUORLA_BENCH_RAISED) {
+    if (soft < NEEDED_FDS) console.log(`note: only ${soft} file descriptors (hard limit ${hard}); the big scenarios may fail to connect`);
+    return;
+  }
+  const target = hard === Infinity ? NEEDED_FDS * 2 : hard;
+  console.log(`raising the file descriptor limit from ${soft} to ${target}`);
+  const r = spawnSync('sh', ['-c', `ulimit -n ${target} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, QUORLA_BENCH_RAISED: '1' },
+  });
+  process.exit(r.status ?? 1);
+}
+
+function save(name: string, data: unknown): void {
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name}.json`);
+  const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version };
+  fs.writeFileSync(file, JSON.stringify({ when: new Date().toISOString(), quick, machine, ...(data as object) }, null, 2));
+  console.log(`   → ${path.relative(process.cwd(), file)}`);
+}
+
+const byTarget = (targets: TargetFigures[], name: string) => targets.find((t) => t.target === name && !t.error);
+
+function printLoad(targets: TargetFigures[], windowName: string) {
+  const floor = byTarget(targets, 'floor')?.windows.find((w) => w.name === windowName);
+  const rows = targets.map((t) => {
+    if (t.error) return [t.target, `failed: ${t.error.slice(0, 80)}`];
+    const w = t.windows.find((x) => x.name === windowName)!;
+    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, t.peakRssMiB, floor ? ratio(w.p99Ms, floor.p99Ms) : '–'];
+  });
+  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'peak MiB', 'p99/floor'], rows));
+}
+
+async function main() {
+  ensureDescriptors();
+  console.log(`Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`);
+  const started = Date.now();
+  const needsServer = ['a', 'b', 'c'].some((s) => only.has(s));
+  let pg: Postgres | null = null;
+  if (needsServer && engines.includes('postgres')) pg = await startPostgres();
+  const ctx: BenchContext = { quick, engines, pg, log: (l) => console.log(l) };
+  let failed = false;
+  try {
+    if (only.has('a')) {
+      const a = await smallRooms(ctx);
+      console.log(`\nA. Many small rooms: ${a.rooms} × ${a.members}, ${a.measureS} s measured (targets: p99 ≤ 15 ms and ≤ 2× floor, nothing lost, < 1 GiB)`);
+      printLoad(a.targets, 'measure');
+      save('A', a);
+      failed ||= a.targets.some((t) => t.error);
+    }
+    if (only.has('b')) {
+      const b = await bigRoom(ctx);
+      console.log(`\nB. One big room of ${b.members}: per step, p99 of the last member (target: < 100 ms, nothing lost)`);
+      const rows = b.targets.map((t) =>
+        t.error ? [t.target, `failed: ${t.error.slice(0, 80)}`] : [t.target, ...t.windows.map((w) => `${w.lastP99Ms}${w.lost ? ` (${w.lost} lost)` : ''}`), t.sustainedRate, t.p99At10Ms],
+      );
+      console.log(table(['target', ...b.rates.map((r) => `${r}/s`), 'best rate', 'p99 @10/s'], rows));
+      const floor = b.targets.find((t) => t.target === 'floor' && !t.error);
+      for (const t of b.targets) {
+        if (t.target !== 'floor' && !t.error && floor) console.log(`   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`);
+      }
+      save('B', b);
+      failed ||= b.targets.some((t) => t.error);
+    }
+    if (only.has('c')) {
+      const c = await longRoom(ctx);
+      console.log(`\nC. Opening a room of ${c.messages} messages through the SDK, ${c.opens} times (target: < 1500 ms)`);
+      const rows = c.targets.map((t) =>
+        'error' in t ? [t.target, `failed: ${String(t.error).slice(0, 80)}`] : [t.target, t.coldMedianMs, t.coldMaxMs, t.warmMedianMs, t.warmMaxMs, t.seedSeconds, t.peakRssMiB],
+      );
+      console.log(table(['target', 'cold ms', 'cold max', 'warm ms', 'warm max', 'seed s', 'peak MiB'], rows));
+      save('C', c);
+      failed ||= c.targets.some((t) => 'error' in t);
+    }
+  } finally {
+    pg?.stop();
+  }
+  if (only.has('client')) {
+    const r = await clientFigures({ quick, log: ctx.log });
+    save('client', r);
+    failed ||= !r.ok;
+  }
+  console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  process.exit(failed ? 1 : 0);
+}
+
+process.on('SIGINT', () => process.exit(130));
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
