@@ -1,0 +1,184 @@
+import { CloudError, serverTimestamp, type Unsubscribe } from '@quorla/cloud/sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SnackOptions } from '../app/navigation.tsx';
+import { setCloud } from '../platform/cloud.ts';
+import { setLogSink } from '../platform/log.ts';
+import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
+import { setNotifications } from '../platform/notifications.ts';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications.memory.ts';
+import { _initializeChat, _setupChangeNotifications, type ChatStreamHost } from './chatStream.ts';
+import { createChatOperations } from './firebaseServiceChat.ts';
+import type { MessageEntry } from './messageEntry.ts';
+import { NotificationHelper } from './NotificationHelper.ts';
+
+const ROOM = 'ROOM12345';
+const service = createChatOperations({ initialize: async () => undefined });
+
+let mem: MemoryCloud;
+let shown: MemoryNotifications;
+let lines: string[];
+let restoreSink: (l: string) => void;
+const subs: Unsubscribe[] = [];
+
+function host(over: Partial<ChatStreamHost> = {}) {
+  const h = {
+    roomId: ROOM,
+    roomName: 'Gita',
+    userName: 'Anna',
+    visible: true,
+    background: false,
+    messages: [] as MessageEntry[],
+    scrolls: [] as Array<{ at: number; animated: boolean }>,
+    snacks: [] as SnackOptions[],
+    isShown: () => h.visible,
+    isInBackground: () => h.background,
+    setMessages: (m: MessageEntry[]) => {
+      h.messages = m;
+    },
+    scrollToEnd: (animated: boolean) => h.scrolls.push({ at: Date.now(), animated }),
+    showSnack: (o: SnackOptions) => h.snacks.push(o),
+    ...over,
+  };
+  return h;
+}
+
+const say = (sender: string, text: string, extra: Record<string, string | boolean> = {}) =>
+  mem.docs.add(`rooms/${ROOM}/messages`, { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  mem = createMemoryCloud();
+  setCloud(mem);
+  mem.signInAs('anna@example.org', 'Anna');
+  shown = createMemoryNotifications();
+  setNotifications(shown);
+  NotificationHelper._reset();
+  lines = [];
+  restoreSink = setLogSink((l) => lines.push(l));
+});
+afterEach(() => {
+  subs.splice(0).forEach((u) => u());
+  setLogSink(restoreSink);
+  setCloud(null);
+  vi.useRealTimers();
+});
+
+const bodies = async () => {
+  await vi.waitFor(() => undefined);
+  await mem.settle();
+  return shown.shown.map((n) => n.body);
+};
+
+describe('_initializeChat', () => {
+  it('logs its steps, rebuilds the list at every snapshot and scrolls as planned', async () => {
+    await say('Bruno', 'ciao');
+    const h = host();
+    subs.push(_initializeChat(h, service)!);
+    await mem.settle();
+    expect(lines).toEqual([`📡 Inizializzazione chat per room: ${ROOM}`, `🔄 Creazione stream per room ${ROOM}`, '✅ Listener messaggi attivo', '📨 Ricevuti 1 messaggi']);
+    expect(h.messages.map((m) => [m.sender, m.text])).toEqual([['Bruno', 'ciao']]);
+
+    const t0 = Date.now();
+    vi.advanceTimersByTime(1000);
+    expect(h.scrolls.map((s) => [s.at - t0, s.animated])).toEqual([
+      [300, false],
+      [800, false],
+    ]);
+
+    await say('Anna', 'eccomi');
+    await mem.settle();
+    expect(lines.at(-1)).toBe('📨 Ricevuti 2 messaggi');
+    expect(h.messages.map((m) => m.text)).toEqual(['ciao', 'eccomi']);
+    const t1 = Date.now();
+    vi.advanceTimersByTime(1000);
+    expect(h.scrolls.slice(2).map((s) => [s.at - t1, s.animated])).toEqual([[100, true]]);
+  });
+
+  it('announces others’ messages only in the background, with the room name it was opened with', async () => {
+    const h = host();
+    subs.push(_initializeChat(h, service)!);
+    await mem.settle();
+    await say('Bruno', 'in primo piano');
+    await mem.settle();
+    h.background = true;
+    await say('Anna', 'mio');
+    await mem.settle();
+    await say('Bruno', 'Ci vediamo alle otto davanti alla stazione centrale?');
+    await mem.settle();
+    await say('Bruno', 'di sistema', { isSystem: true });
+    await mem.settle();
+    expect(await bodies()).toEqual(['Nuovo messaggio: Gita - Ci vediamo alle otto davanti alla stazio...']);
+    expect(shown.shown[0]!.title).toBe('Quorla');
+  });
+
+  it('ignores snapshots once the screen is no longer shown', async () => {
+    const h = host();
+    subs.push(_initializeChat(h, service)!);
+    await mem.settle();
+    vi.advanceTimersByTime(1000);
+    const scrollsBefore = h.scrolls.length;
+    h.visible = false;
+    h.background = true;
+    await say('Bruno', 'tardi');
+    await mem.settle();
+    vi.advanceTimersByTime(1000);
+    expect([h.messages.length, lines.filter((l) => l.startsWith('📨')).length, h.scrolls.length]).toEqual([0, 1, scrollsBefore]);
+    expect(await bodies()).toEqual([]);
+  });
+
+  it('a stream error keeps the list and shows "Errore connessione chat" for 5 s', async () => {
+    await say('Bruno', 'ciao');
+    const h = host();
+    subs.push(_initializeChat(h, service)!);
+    await mem.settle();
+    mem.expireSession();
+    await mem.settle();
+    expect(lines.at(-1)).toBe('❌ Errore ascolto messaggi: [unauthenticated] Sessione scaduta');
+    expect(h.snacks).toEqual([{ text: 'Errore connessione chat: [unauthenticated] Sessione scaduta', durationMs: 5000 }]);
+    expect(h.messages.map((m) => m.text)).toEqual(['ciao']);
+  });
+
+  it('a listener that cannot be opened is logged and shown, and nothing is listening', () => {
+    const h = host();
+    const broken = {
+      getMessagesStream: () => {
+        throw new CloudError('invalid-argument', 'codice non valido');
+      },
+    };
+    expect(_initializeChat(h, broken)).toBeNull();
+    expect(lines.at(-1)).toBe('❌ Errore inizializzazione chat: [invalid-argument] codice non valido');
+    expect(h.snacks).toEqual([{ text: 'Errore inizializzazione chat: [invalid-argument] codice non valido', durationMs: 5000 }]);
+  });
+});
+
+describe('_setupChangeNotifications', () => {
+  const add = (collection: string) => mem.docs.add(`rooms/${ROOM}/${collection}`, { title: 'x' });
+
+  it('counts the three collections and announces growth seen in the background', async () => {
+    await add('appointments');
+    await add('notes');
+    let background = false;
+    subs.push(..._setupChangeNotifications({ roomId: ROOM, roomName: 'Gita', isInBackground: () => background }));
+    await mem.settle();
+    expect(mem.listenerCount(`rooms/${ROOM}/appointments`) + mem.listenerCount(`rooms/${ROOM}/notes`) + mem.listenerCount(`rooms/${ROOM}/reminders`)).toBe(3);
+
+    await add('notes'); // foreground: counted only
+    await mem.settle();
+    background = true;
+    await add('appointments');
+    await add('notes');
+    await add('reminders'); // first reminder: the remembered 0 never announces
+    await mem.settle();
+    expect(await bodies()).toEqual(['Calendario aggiornato: Gita', 'Appunti aggiornati: Gita']);
+
+    await add('reminders');
+    await mem.settle();
+    expect((await bodies()).at(-1)).toBe('Promemoria aggiornati: Gita');
+  });
+
+  it('stops listening when unsubscribed', async () => {
+    const stops = _setupChangeNotifications({ roomId: ROOM, roomName: 'Gita', isInBackground: () => true });
+    stops.forEach((s) => s());
+    expect(mem.listenerCount()).toBe(0);
+  });
+});
