@@ -16,20 +16,40 @@ function connect(wsUrl: string, token: string): Promise<{ ws: WebSocket; uid: st
   });
 }
 
-export async function seedRoom(wsUrl: string, token: string, room: string, count: number, sockets = 16, inFlight = 128) {
+function request(c: { ws: WebSocket }, frame: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (raw: Buffer) => {
+      const f = JSON.parse(raw.toString()) as ServerFrame;
+      if (f.t !== 'res' || f.id !== frame.id) return;
+      c.ws.off('message', onMessage);
+      if (f.error) reject(new Error(`seed: ${f.error.code} ${f.error.message}`));
+      else resolve();
+    };
+    c.ws.on('message', onMessage);
+    c.ws.send(JSON.stringify(frame));
+  });
+}
+
+export interface SeedOptions {
+  /** Written alone before the bulk, and after it, so that they are surely the first and the last. */
+  firstText?: string;
+  lastText?: string;
+  sockets?: number;
+  inFlight?: number;
+}
+
+/** Creates the room and adds count messages (plus the optional first and last ones). */
+export async function seedRoom(wsUrl: string, token: string, room: string, count: number, opts: SeedOptions = {}) {
+  const { sockets = 16, inFlight = 128 } = opts;
   const conns = await Promise.all(Array.from({ length: sockets }, () => connect(wsUrl, token)));
   const first = conns[0]!;
-  let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    first.ws.send(JSON.stringify({ t: 'write', id: nextId, op: 'set', path: `rooms/${room}`, data: roomData(first.uid) }));
-    first.ws.once('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as ServerFrame;
-      if (f.t === 'res' && !f.error) resolve();
-      else reject(new Error(`seed: room not created: ${raw.toString().slice(0, 200)}`));
-    });
-  });
-  let sent = 0;
   const path = `rooms/${room}/messages`;
+  let nextId = 1;
+  const add = (c: { ws: WebSocket; uid: string }, text: string) =>
+    request(c, { t: 'write', id: ++nextId, op: 'add', path, data: messageData(text, c.uid) });
+  await request(first, { t: 'write', id: nextId, op: 'set', path: `rooms/${room}`, data: roomData(first.uid) });
+  if (opts.firstText) await add(first, opts.firstText);
+  let sent = 0;
   await Promise.all(
     conns.map(
       ({ ws, uid }) =>
@@ -42,18 +62,23 @@ export async function seedRoom(wsUrl: string, token: string, room: string, count
               const text = `Messaggio di prova numero ${n} per riempire la stanza`;
               ws.send(JSON.stringify({ t: 'write', id: ++nextId, op: 'add', path, data: messageData(text, uid) }));
             }
-            if (pending === 0 && sent >= count) resolve();
+            if (pending === 0 && sent >= count) {
+              ws.off('message', onMessage);
+              resolve();
+            }
           };
-          ws.on('message', (raw) => {
+          const onMessage = (raw: Buffer) => {
             const f = JSON.parse(raw.toString()) as ServerFrame;
             if (f.t !== 'res') return;
             if (f.error) return reject(new Error(`seed: ${f.error.code} ${f.error.message}`));
             pending--;
             pump();
-          });
+          };
+          ws.on('message', onMessage);
           pump();
         }),
     ),
   );
+  if (opts.lastText) await add(first, opts.lastText);
   for (const c of conns) c.ws.close();
 }

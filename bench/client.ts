@@ -1,0 +1,275 @@
+// Figures of the built app in headless Chromium: first-screen JS, time to the sign-in screen,
+// message latency between two pages, and opening a long room.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { HTTP } from '@quorla/cloud/wire';
+import { launchBrowser } from '../e2e/helpers/browser.ts';
+import { clientDist } from '../e2e/helpers/paths.ts';
+import { percentile } from './lib/histogram.ts';
+import { fmt, table } from './lib/report.ts';
+import { roomCode, signUpPool, startQuorla, type Account, type QuorlaTarget } from './lib/targets.ts';
+import { seedRoom } from './load/seed.ts';
+
+// The app's own texts that the measurements wait for.
+const SIGN_IN_MARK = 'Inserisci le tue credenziali';
+const MESSAGE_INPUT = 'Messaggio';
+const SEND_BUTTON = 'Invia';
+const START_WAIT_MS = 300;
+const STEP_TIMEOUT_MS = 20_000;
+
+export interface ClientOptions {
+  quick: boolean;
+  log(line: string): void;
+}
+
+/** Gzipped sizes of the entry script and everything it loads before the first screen. */
+export function firstScreenScripts(dist: string): { files: Array<{ file: string; gzipBytes: number }>; totalKiB: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const srcs = [
+    ...[...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!),
+    ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!),
+  ];
+  const seen = new Set<string>();
+  const files: Array<{ file: string; gzipBytes: number }> = [];
+  // Follow static imports too: a chunk the entry imports is needed whether or not it is preloaded.
+  const visit = (url: string, from = '/') => {
+    const rel = new URL(url, `http://app${from}`).pathname;
+    if (seen.has(rel)) return;
+    seen.add(rel);
+    const file = path.join(dist, rel);
+    if (!fs.existsSync(file)) return;
+    const code = fs.readFileSync(file);
+    files.push({ file: rel, gzipBytes: zlib.gzipSync(code).length });
+    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.js)["']/g)) visit(m[1]!, rel);
+  };
+  srcs.forEach((s) => visit(s));
+  return { files, totalKiB: Number((files.reduce((s, f) => s + f.gzipBytes, 0) / 1024).toFixed(1)) };
+}
+
+// Installed before the app runs: records when a text first appears on screen, and every long task.
+const observerScript = (initial: string[]) => {
+  const w = window as unknown as {
+    __benchSeen: Map<string, number>;
+    __benchWanted: Set<string>;
+    __benchLongTasks: Array<{ start: number; duration: number }>;
+  };
+  w.__benchSeen = new Map();
+  w.__benchWanted = new Set(initial);
+  w.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long task timing in this browser
+  }
+  const check = (node: Node) => {
+    const text = node.textContent ?? '';
+    for (const t of w.__benchWanted) {
+      if (!w.__benchSeen.has(t) && text.includes(t)) {
+        // The next frame is the one that shows it.
+        requestAnimationFrame(() => w.__benchSeen.set(t, performance.timeOrigin + performance.now()));
+        w.__benchSeen.set(t, -1);
+      }
+    }
+  };
+  new MutationObserver((records) => {
+    if (w.__benchWanted.size === 0) return;
+    for (const r of records) {
+      if (r.type === 'characterData') check(r.target);
+      r.addedNodes.forEach(check);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+const want = (page: Page, text: string) =>
+  page.evaluate((t) => (window as unknown as { __benchWanted: Set<string> }).__benchWanted.add(t) && undefined, text);
+
+/** When the text was drawn, in epoch milliseconds with sub-millisecond precision. */
+async function seenAt(page: Page, text: string, what: string): Promise<number> {
+  const handle = await page
+    .waitForFunction(
+      (t) => {
+        const v = (window as unknown as { __benchSeen: Map<string, number> }).__benchSeen.get(t);
+        return v !== undefined && v > 0 ? v : null;
+      },
+      text,
+      { timeout: STEP_TIMEOUT_MS, polling: 'raf' },
+    )
+    .catch(() => {
+      throw new Error(`${what}: "${text}" did not appear within ${STEP_TIMEOUT_MS} ms`);
+    });
+  return (await handle.jsonValue()) as number;
+}
+
+async function newPhone(browser: Browser, url: string, savedRooms?: Array<{ id: string; name: string }>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  await context.addInitScript(observerScript, [SIGN_IN_MARK]);
+  if (savedRooms) {
+    await context.addInitScript((rooms) => {
+      if (!localStorage.getItem('quorla_rooms_list')) localStorage.setItem('quorla_rooms_list', rooms);
+    }, JSON.stringify(savedRooms));
+  }
+  return { context, page: await context.newPage() };
+}
+
+async function timeToSignIn(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await newPhone(browser, url);
+  try {
+    await page.goto('/');
+    const at = await seenAt(page, SIGN_IN_MARK, 'sign-in screen');
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    return at - origin - START_WAIT_MS;
+  } finally {
+    await context.close();
+  }
+}
+
+async function signInAndOpen(page: Page, account: Account, roomName: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email, { timeout: STEP_TIMEOUT_MS });
+  await page.getByLabel('Password (min. 8 caratteri)').fill(account.password);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByText(roomName, { exact: true }).first().click({ timeout: STEP_TIMEOUT_MS });
+  await page.getByPlaceholder(MESSAGE_INPUT).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+async function messageLatency(a: Page, b: Page, count: number): Promise<number[]> {
+  const input = a.getByPlaceholder(MESSAGE_INPUT);
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = `bench ${i} ${Math.random().toString(36).slice(2, 8)}`;
+    await want(b, text);
+    await input.fill(text);
+    const sentAt = await a.evaluate((label) => {
+      const button = document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+      if (!button) throw new Error(`no button "${label}"`);
+      const t = performance.timeOrigin + performance.now();
+      button.click();
+      return t;
+    }, SEND_BUTTON);
+    out.push((await seenAt(b, text, 'message at the other page')) - sentAt);
+  }
+  return out;
+}
+
+async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account, messages: number) {
+  const room = roomCode();
+  const firstText = `primo messaggio ${room}`;
+  const lastText = `ultimo messaggio ${room}`;
+  await seedRoom(q.wsUrl, account.token, room, messages - 2, { firstText, lastText });
+  const { context, page } = await newPhone(browser, q.httpUrl, [{ id: room, name: 'Stanza lunga' }]);
+  try {
+    await page.goto('/');
+    await page.getByLabel('Email').fill(account.email, { timeout: STEP_TIMEOUT_MS });
+    await page.getByLabel('Password (min. 8 caratteri)').fill(account.password);
+    await page.getByRole('button', { name: 'ACCEDI' }).click();
+    const card = page.getByText('Stanza lunga', { exact: true }).first();
+    await card.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await want(page, lastText);
+    await want(page, firstText);
+    const clickedAt = await card.evaluate((el) => {
+      const t = performance.timeOrigin + performance.now();
+      (el as HTMLElement).click();
+      return t;
+    });
+    const openMs = (await seenAt(page, lastText, 'last message of the long room')) - clickedAt;
+    // Let the scroll-to-end passes finish before scrolling back up.
+    await page.waitForTimeout(1200);
+    const before = await page.evaluate(() => performance.now());
+    const reachedTop = await page.evaluate(async () => {
+      const all = [...document.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollHeight > e.clientHeight + 200 && getComputedStyle(e).overflowY !== 'visible');
+      const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]') ?? all.sort((x, y) => y.scrollHeight - x.scrollHeight)[0];
+      if (!scroller) return false;
+      let atTop = 0;
+      for (let frame = 0; frame < 3000 && atTop < 10; frame++) {
+        scroller.scrollTop = Math.max(0, scroller.scrollTop - 3000);
+        atTop = scroller.scrollTop === 0 ? atTop + 1 : 0;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return atTop >= 10;
+    });
+    const scrollMs = (await page.evaluate(() => performance.now())) - before;
+    const topShown = await seenAt(page, firstText, 'first message after scrolling up').then(() => true, () => false);
+    const tasks = await page.evaluate(() => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks);
+    const openOrigin = clickedAt - (await page.evaluate(() => performance.timeOrigin));
+    const longest = (from: number, until: number) => Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from && t.start <= until).map((t) => t.duration));
+    return {
+      messages,
+      openMs: Math.round(openMs),
+      longestTaskOpeningMs: Math.round(longest(openOrigin, openOrigin + openMs)),
+      scrollMs: Math.round(scrollMs),
+      reachedTop: reachedTop && topShown,
+      longestTaskScrollingMs: Math.round(longest(before, before + scrollMs)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function setDisplayName(url: string, account: Account, displayName: string) {
+  const res = await fetch(`${url}${HTTP.profile}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    body: JSON.stringify({ displayName }),
+  });
+  if (!res.ok) throw new Error(`display name: HTTP ${res.status}`);
+}
+
+export async function clientFigures(opts: ClientOptions) {
+  const log = opts.log;
+  if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
+    const error = 'client/dist/index.html is missing: build the app first (npm run build -w client)';
+    log(`\nclient: ${error}`);
+    return { ok: false, error };
+  }
+  const scripts = firstScreenScripts(clientDist);
+  log(`\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 250 KB)`);
+  const loads = opts.quick ? 3 : 5;
+  const latencyCount = opts.quick ? 30 : 200;
+  const longRoomSize = opts.quick ? 2_000 : 10_000;
+
+  let q: QuorlaTarget | undefined;
+  let browser: Browser | undefined;
+  const result: Record<string, unknown> = { firstScreenJsKiB: scripts.totalKiB, firstScreenFiles: scripts.files };
+  try {
+    [q, browser] = await Promise.all([startQuorla('sqlite', null, clientDist), launchBrowser()]);
+    const starts: number[] = [];
+    for (let i = 0; i < loads; i++) starts.push(await timeToSignIn(browser, q.httpUrl));
+    result.signInScreenMs = { median: Math.round(percentile(starts, 50)), max: Math.round(Math.max(...starts)), runs: starts.map(Math.round) };
+    log(`   sign-in screen after ${fmt(percentile(starts, 50))} ms (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`);
+
+    const [alice, bob] = await signUpPool(q.httpUrl, 2);
+    await setDisplayName(q.httpUrl, alice!, 'Alice');
+    await setDisplayName(q.httpUrl, bob!, 'Bob');
+    const room = roomCode();
+    await seedRoom(q.wsUrl, alice!.token, room, 0, { sockets: 1 });
+    const saved = [{ id: room, name: 'Stanza bench' }];
+    const a = await newPhone(browser, q.httpUrl, saved);
+    const b = await newPhone(browser, q.httpUrl, saved);
+    await Promise.all([signInAndOpen(a.page, alice!, 'Stanza bench'), signInAndOpen(b.page, bob!, 'Stanza bench')]);
+    const lat = await messageLatency(a.page, b.page, latencyCount);
+    result.messageLatencyMs = { count: lat.length, p50: Number(percentile(lat, 50).toFixed(1)), p99: Number(percentile(lat, 99).toFixed(1)), max: Number(Math.max(...lat).toFixed(1)) };
+    log(`   message send → drawn at the other page: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms over ${lat.length} (target p99 ≤ 150 ms)`);
+    await a.context.close();
+    await b.context.close();
+
+    const long = await openLongRoom(browser, q, alice!, longRoomSize);
+    result.longRoom = long;
+    log(table(
+      ['long room', 'open ms', 'longest task (open)', 'scroll to top ms', 'reached top', 'longest task (scroll)'],
+      [[`${long.messages} msgs`, long.openMs, long.longestTaskOpeningMs, long.scrollMs, long.reachedTop ? 'yes' : 'NO', long.longestTaskScrollingMs]],
+    ));
+    log('   (targets: open < 1500 ms, no task > 100 ms)');
+    return { ok: true, ...result };
+  } catch (err) {
+    const error = (err as Error).message;
+    log(`   client: stopped: ${error}`);
+    return { ok: false, error, ...result };
+  } finally {
+    await browser?.close();
+    await q?.stop();
+  }
+}
