@@ -20,16 +20,24 @@ let lines: string[];
 let restoreSink: (l: string) => void;
 const subs: Unsubscribe[] = [];
 
-function host(over: Partial<ChatStreamHost> = {}) {
-  const h = {
+interface FakeHost extends ChatStreamHost {
+  visible: boolean;
+  background: boolean;
+  messages: MessageEntry[];
+  scrolls: Array<{ at: number; animated: boolean }>;
+  snacks: SnackOptions[];
+}
+
+function host(): FakeHost {
+  const h: FakeHost = {
     roomId: ROOM,
     roomName: 'Gita',
     userName: 'Anna',
     visible: true,
     background: false,
-    messages: [] as MessageEntry[],
-    scrolls: [] as Array<{ at: number; animated: boolean }>,
-    snacks: [] as SnackOptions[],
+    messages: [],
+    scrolls: [],
+    snacks: [],
     isShown: () => h.visible,
     isInBackground: () => h.background,
     setMessages: (m: MessageEntry[]) => {
@@ -37,7 +45,6 @@ function host(over: Partial<ChatStreamHost> = {}) {
     },
     scrollToEnd: (animated: boolean) => h.scrolls.push({ at: Date.now(), animated }),
     showSnack: (o: SnackOptions) => h.snacks.push(o),
-    ...over,
   };
   return h;
 }

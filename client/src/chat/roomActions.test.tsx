@@ -1,0 +1,325 @@
+import { CloudError, Timestamp } from '@quorla/cloud/sdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dialogs, SnackOptions } from '../app/navigation.tsx';
+import { realClock, setClock } from '../platform/clock.ts';
+import { setCloud } from '../platform/cloud.ts';
+import { setLogSink } from '../platform/log.ts';
+import { createMemoryMediaPicker, type MemoryMediaPicker } from '../platform/media.memory.ts';
+import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
+import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { RoomStorageService } from '../rooms/RoomStorageService.ts';
+import { EDIT_EXPIRED_TEXT } from './bubbleRules.ts';
+import { createChatOperations } from './firebaseServiceChat.ts';
+import type { MessageEntry } from './messageEntry.ts';
+import { _editMessage, _handleLogout, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
+
+const ROOM = 'ROOM12345';
+const NOW = 1_700_000_000_000;
+
+type SnackEvent = SnackOptions | 'hide';
+
+interface FakeHost extends RoomActionsHost {
+  input: string;
+  visible: boolean;
+  events: SnackEvent[];
+  dialogAnswer: string | undefined;
+  dialogsOpened: number;
+  displayName: string;
+  entries: MessageEntry[];
+  leftTo: number | null;
+}
+
+let mem: MemoryCloud;
+let picker: MemoryMediaPicker;
+let lines: string[];
+let restoreSink: (l: string) => void;
+
+function makeHost(): FakeHost {
+  const dialogs: Dialogs = {
+    open: async <T,>() => {
+      h.dialogsOpened++;
+      return h.dialogAnswer as T | undefined;
+    },
+  };
+  const h: FakeHost = {
+    roomId: ROOM,
+    userName: 'Anna',
+    userId: mem.auth.currentUser!.uid,
+    input: '',
+    visible: true,
+    events: [],
+    dialogAnswer: undefined,
+    dialogsOpened: 0,
+    displayName: 'Gita',
+    entries: [],
+    leftTo: null,
+    isShown: () => h.visible,
+    snack: { show: (o) => h.events.push(o), hide: () => h.events.push('hide') },
+    dialogs,
+    service: createChatOperations({ initialize: async () => undefined }),
+    picker,
+    getInput: () => h.input,
+    setInput: (t) => {
+      h.input = t;
+    },
+    messages: () => h.entries,
+    roomDisplayName: () => h.displayName,
+    setRoomDisplayName: (n) => {
+      h.displayName = n;
+    },
+    showAfterLeaving: (n) => {
+      h.leftTo = n;
+    },
+  };
+  return h;
+}
+
+const messages = () => [...mem.store.entries()].filter(([p]) => p.startsWith(`rooms/${ROOM}/messages/`)).map(([, d]) => d);
+
+beforeEach(() => {
+  mem = createMemoryCloud();
+  setCloud(mem);
+  mem.signInAs('anna@example.org', 'Anna');
+  picker = createMemoryMediaPicker();
+  setPreferences(memoryPreferences());
+  setClock({ ...realClock, now: () => NOW });
+  lines = [];
+  restoreSink = setLogSink((l) => lines.push(l));
+});
+afterEach(() => {
+  setLogSink(restoreSink);
+  setClock(realClock);
+  setCloud(null);
+});
+
+describe('_sendMessage', () => {
+  it.each([
+    ['spaces and line breaks', ' \n \t '],
+    ['nothing', ''],
+  ])('sends nothing for %s and leaves the field as it is', async (_n, input) => {
+    const h = makeHost();
+    h.input = input;
+    await _sendMessage(h);
+    expect([messages().length, h.input, lines]).toEqual([0, input, []]);
+  });
+
+  it('trims the ends, keeps inner line breaks and empties the field before the write', async () => {
+    const h = makeHost();
+    h.input = '  prima riga\nseconda  \n';
+    const sending = _sendMessage(h);
+    expect(h.input).toBe('');
+    await sending;
+    expect(messages().map((m) => m.text)).toEqual(['prima riga\nseconda']);
+    expect(lines).toEqual([
+      '📤 Invio messaggio: prima riga\nseconda',
+      `💾 Salvataggio messaggio in room ${ROOM}: "prima riga\nseconda" da Anna`,
+      '✅ Messaggio salvato con successo',
+      '✅ Messaggio inviato con successo',
+    ]);
+  });
+
+  it('a failed write shows the error and puts the text back, ahead of anything typed since', async () => {
+    mem.fault = (op) => (op === 'add' ? new CloudError('unavailable', 'offline') : undefined);
+    const h = makeHost();
+    h.input = 'ciao';
+    const sending = _sendMessage(h);
+    h.input = 'dopo';
+    await sending;
+    expect(h.events).toEqual([{ text: 'Errore invio messaggio: [unavailable] offline' }]);
+    expect(h.input).toBe('ciao\ndopo');
+    expect(lines.slice(-2)).toEqual(['❌ Errore salvataggio messaggio: [unavailable] offline', '❌ Errore invio messaggio: [unavailable] offline']);
+  });
+});
+
+describe('_pickMedia', () => {
+  const photo = { file: new Blob(['jpeg'], { type: 'image/jpeg' }), fileName: 'foto.jpg' };
+
+  it.each([
+    ['gallery', 'image', 'image'],
+    ['camera', 'video', 'video'],
+  ] as const)('%s %s: uploads, then sends with the caption typed meanwhile', async (source, kind, stored) => {
+    picker.next = photo;
+    const h = makeHost();
+    h.input = 'prima';
+    const picking = _pickMedia(h, source, kind);
+    expect(picker.requests).toEqual([{ source, kind }]);
+    h.input = '  didascalia ';
+    await picking;
+    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, durationMs: 30_000 }, 'hide']);
+    const [msg] = messages();
+    expect(msg).toMatchObject({ text: 'didascalia', sender: 'Anna', mediaType: stored, isSystem: false });
+    expect(String(msg!.mediaUrl)).toContain(encodeURIComponent(`rooms/${ROOM}/media/${NOW}_foto.jpg`));
+    expect(h.input).toBe('');
+    expect(lines.at(-1)).toBe('✅ Media inviato con successo');
+  });
+
+  it('a cancelled picker does nothing at all', async () => {
+    picker.next = null;
+    const h = makeHost();
+    h.input = 'resta';
+    await _pickMedia(h, 'gallery', 'image');
+    expect([h.events, h.input, messages().length, lines]).toEqual([[], 'resta', 0, []]);
+  });
+
+  it('a refused upload hides the progress and shows "Errore caricamento media" for 4 s, keeping the field', async () => {
+    picker.next = photo;
+    mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'non è una foto') : undefined);
+    const h = makeHost();
+    h.input = 'didascalia';
+    await _pickMedia(h, 'gallery', 'image');
+    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, durationMs: 30_000 }, 'hide', { text: 'Errore caricamento media', durationMs: 4000 }]);
+    expect([h.input, messages().length]).toEqual(['didascalia', 0]);
+  });
+
+  it('a failed message write loses the caption and shows "Errore: "', async () => {
+    picker.next = photo;
+    mem.fault = (op) => (op === 'add' ? new CloudError('permission-denied', 'no') : undefined);
+    const h = makeHost();
+    h.input = 'didascalia';
+    await _pickMedia(h, 'gallery', 'image');
+    expect(h.events.slice(-2)).toEqual(['hide', { text: 'Errore: [permission-denied] no' }]);
+    expect(h.input).toBe('');
+    expect(lines.at(-1)).toBe('❌ Errore invio media: [permission-denied] no');
+  });
+
+  it('a failing picker shows "Errore: "', async () => {
+    picker.next = new Error('Fotocamera non disponibile');
+    const h = makeHost();
+    await _pickMedia(h, 'camera', 'image');
+    expect(h.events).toEqual(['hide', { text: 'Errore: Fotocamera non disponibile' }]);
+  });
+
+  it('a screen closed during the upload still sends the media, without caption or notices', async () => {
+    picker.next = photo;
+    const h = makeHost();
+    h.input = 'non letta';
+    const picking = _pickMedia(h, 'gallery', 'image');
+    h.visible = false;
+    await picking;
+    expect(messages().map((m) => m.text)).toEqual(['']);
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('_editMessage', () => {
+  const entry = (msAgo: number, over: Partial<MessageEntry> = {}): MessageEntry => ({
+    docId: 'm1',
+    text: 'originale',
+    sender: 'Anna',
+    senderId: 'u1',
+    timestamp: new Date(NOW - msAgo),
+    isSystem: false,
+    mediaUrl: null,
+    mediaType: null,
+    edited: false,
+    ...over,
+  });
+
+  beforeEach(async () => {
+    await mem.docs.set(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', timestamp: Timestamp.fromMillis(NOW) });
+  });
+
+  it.each<[string, MessageEntry, string | undefined, string]>([
+    ['a changed text is written', entry(60_000), '  nuovo testo ', 'nuovo testo'],
+    ['1 min 59 s after sending is still in time', entry(119_000), 'tardi ma in tempo', 'tardi ma in tempo'],
+    ['the same text writes nothing', entry(0), 'originale', 'originale'],
+    ['blanks write nothing', entry(0), '   ', 'originale'],
+    ['"Annulla" writes nothing', entry(0), undefined, 'originale'],
+  ])('%s', async (_n, e, answer, stored) => {
+    const h = makeHost();
+    h.entries = [e];
+    h.dialogAnswer = answer;
+    await _editMessage(h, 0);
+    expect(h.dialogsOpened).toBe(1);
+    expect(mem.store.get(`rooms/${ROOM}/messages/m1`)?.text).toBe(stored);
+    expect(mem.store.get(`rooms/${ROOM}/messages/m1`)?.edited).toBe(stored === 'originale' ? undefined : true);
+  });
+
+  it('two whole minutes after sending it is refused on cyan for 4 s, without a dialog', async () => {
+    const h = makeHost();
+    h.entries = [entry(120_000)];
+    await _editMessage(h, 0);
+    expect(h.events).toEqual([{ text: EDIT_EXPIRED_TEXT, background: '#2EB7DB', durationMs: 4000 }]);
+    expect(EDIT_EXPIRED_TEXT).toBe("Tempo scaduto: puoi modificare solo entro 2 minuti dall'invio");
+    expect(h.dialogsOpened).toBe(0);
+  });
+
+  it.each([
+    ['a system entry', [entry(0, { isSystem: true })], 0],
+    ['an entry without id', [entry(0, { docId: '' })], 0],
+    ['a position past the end', [entry(0)], 5],
+  ])('%s is ignored', async (_n, entries, index) => {
+    const h = makeHost();
+    h.entries = entries;
+    await _editMessage(h, index);
+    expect([h.dialogsOpened, h.events]).toEqual([0, []]);
+  });
+
+  it('a refused write shows "Errore modifica: "', async () => {
+    mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non tuo') : undefined);
+    const h = makeHost();
+    h.entries = [entry(0)];
+    h.dialogAnswer = 'nuovo';
+    await _editMessage(h, 0);
+    expect(h.events).toEqual([{ text: 'Errore modifica: [permission-denied] non tuo' }]);
+  });
+});
+
+describe('_showRenameDialog', () => {
+  beforeEach(async () => {
+    await mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creatorUid: 'u1' });
+    await RoomStorageService.addRoom(ROOM, 'Gita');
+  });
+
+  it('writes the cloud, then the saved room, then the header', async () => {
+    const h = makeHost();
+    h.dialogAnswer = 'Gita al mare';
+    await _showRenameDialog(h);
+    expect(mem.store.get(`rooms/${ROOM}`)?.name).toBe('Gita al mare');
+    expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: ROOM, name: 'Gita al mare' }]);
+    expect(h.displayName).toBe('Gita al mare');
+  });
+
+  it.each([
+    ['no result', undefined],
+    ['an empty name', ''],
+    ['the current name', 'Gita'],
+  ])('%s changes nothing', async (_n, answer) => {
+    const h = makeHost();
+    h.dialogAnswer = answer;
+    const update = vi.spyOn(mem.docs, 'update');
+    await _showRenameDialog(h);
+    expect(update).not.toHaveBeenCalled();
+    expect(h.displayName).toBe('Gita');
+  });
+
+  it('a refused cloud write stops before the device and the header change', async () => {
+    mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non sei il creatore') : undefined);
+    const h = makeHost();
+    h.dialogAnswer = 'Altro';
+    await _showRenameDialog(h);
+    expect([h.displayName, (await RoomStorageService.getSavedRooms())[0]?.name, h.events]).toEqual(['Gita', 'Gita', []]);
+  });
+});
+
+describe('_handleLogout', () => {
+  it.each([
+    ['the last saved room leads to the creation screen', [ROOM], 0],
+    ['one of several leads to the room list', ['AAAAAAAAA', ROOM, 'BBBBBBBBB'], 2],
+  ])('%s', async (_n, saved, left) => {
+    for (const code of saved) await RoomStorageService.addRoom(code, code);
+    const h = makeHost();
+    await _handleLogout(h);
+    expect(h.leftTo).toBe(left);
+    expect((await RoomStorageService.getSavedRooms()).map((r) => r.id)).toEqual(saved.filter((c) => c !== ROOM));
+  });
+
+  it('a screen closed meanwhile does not navigate', async () => {
+    await RoomStorageService.addRoom(ROOM, 'Gita');
+    const h = makeHost();
+    const leaving = _handleLogout(h);
+    h.visible = false;
+    await leaving;
+    expect(h.leftTo).toBeNull();
+  });
+});

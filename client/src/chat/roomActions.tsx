@@ -1,0 +1,125 @@
+// What the room screen's user does to the room: send a text or a media, edit an own message, rename the
+// room, leave it. The screen hands in its state through the host, so every step can be tested alone.
+import type { Dialogs, Snack } from '../app/navigation.tsx';
+import { CYAN } from '../app/theme.ts';
+import { RoomStorageService } from '../rooms/RoomStorageService.ts';
+import { clock } from '../platform/clock.ts';
+import { cloud } from '../platform/cloud.ts';
+import { describeError, log } from '../platform/log.ts';
+import type { MediaKind, MediaPicker, MediaSource } from '../platform/media.ts';
+import { EDIT_EXPIRED_TEXT, isWithinEditWindow } from './bubbleRules.ts';
+import { EditMessageDialog } from './EditMessageDialog.tsx';
+import type { ChatOperations } from './firebaseServiceChat.ts';
+import type { MessageEntry } from './messageEntry.ts';
+import { RenameRoomDialog } from './RenameRoomDialog.tsx';
+
+export const UPLOAD_SNACK_MS = 30_000;
+export const SHORT_SNACK_MS = 4000;
+
+export interface RoomActionsHost {
+  roomId: string;
+  userName: string;
+  userId: string;
+  isShown(): boolean;
+  snack: Snack;
+  dialogs: Dialogs;
+  service: ChatOperations;
+  picker: MediaPicker;
+  /** The input field as it is right now. */
+  getInput(): string;
+  setInput(text: string): void;
+  messages(): MessageEntry[];
+  roomDisplayName(): string;
+  setRoomDisplayName(name: string): void;
+  /** Replaces the whole stack: the creation screen when no room is left, else the room list. */
+  showAfterLeaving(roomsLeft: number): void;
+}
+
+export async function _sendMessage(host: RoomActionsHost): Promise<void> {
+  const text = host.getInput().trim();
+  if (text === '') return;
+  host.setInput('');
+  log('📤 Invio messaggio: ' + text);
+  try {
+    await host.service.saveMessage(host.roomId, host.userName, text, host.userId);
+    log('✅ Messaggio inviato con successo');
+  } catch (err) {
+    log('❌ Errore invio messaggio: ' + describeError(err));
+    if (!host.isShown()) return;
+    host.snack.show({ text: 'Errore invio messaggio: ' + describeError(err) });
+    // The field was emptied at once, so the user may have begun the next message: keep both.
+    const typed = host.getInput();
+    host.setInput(typed === '' ? text : text + '\n' + typed);
+  }
+}
+
+/** Starts the picker in the caller's task (a browser opens its file chooser only then). */
+export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kind: MediaKind): Promise<void> {
+  try {
+    const picked = await host.picker.pick(source, kind === 'video' ? 'video' : 'image');
+    if (!picked) return;
+    if (host.isShown()) host.snack.show({ text: 'Caricamento in corso...', spinner: true, durationMs: UPLOAD_SNACK_MS });
+    const url = await host.service.uploadMedia(host.roomId, picked, kind);
+    if (host.isShown()) host.snack.hide();
+    if (url === null) {
+      if (host.isShown()) host.snack.show({ text: 'Errore caricamento media', durationMs: SHORT_SNACK_MS });
+      return;
+    }
+    // Read only now, so that what was typed during the upload goes with the media. A screen closed in
+    // the meantime has no field any more: the media still goes, without a caption.
+    let caption = '';
+    if (host.isShown()) {
+      caption = host.getInput().trim();
+      host.setInput('');
+    }
+    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, { mediaUrl: url, mediaType: kind });
+    log('✅ Media inviato con successo');
+  } catch (err) {
+    log('❌ Errore invio media: ' + describeError(err));
+    if (host.isShown()) {
+      host.snack.hide();
+      host.snack.show({ text: 'Errore: ' + describeError(err) });
+    }
+  }
+}
+
+export async function _editMessage(host: RoomActionsHost, index: number): Promise<void> {
+  const entry = host.messages()[index];
+  if (!entry || entry.docId === '' || entry.isSystem) return;
+  if (!isWithinEditWindow(entry.timestamp, clock.now())) {
+    host.snack.show({ text: EDIT_EXPIRED_TEXT, background: CYAN, durationMs: SHORT_SNACK_MS });
+    return;
+  }
+  const original = entry.text;
+  // The window is checked only when the dialog opens: a slow typist still gets the edit saved.
+  const result = await host.dialogs.open<string>((close) => <EditMessageDialog initial={original} close={close} />);
+  if (result === undefined) return;
+  const text = result.trim();
+  if (text === '' || text === original) return;
+  try {
+    await host.service.updateMessage(host.roomId, entry.docId, text);
+  } catch (err) {
+    if (host.isShown()) host.snack.show({ text: 'Errore modifica: ' + describeError(err) });
+  }
+}
+
+export async function _showRenameDialog(host: RoomActionsHost): Promise<void> {
+  const result = await host.dialogs.open<string>((close) => <RenameRoomDialog initial={host.roomDisplayName()} close={close} />);
+  if (result === undefined || result === '' || result === host.roomDisplayName()) return;
+  try {
+    await cloud().docs.update(`rooms/${host.roomId}`, { name: result });
+    await RoomStorageService.updateRoomName(host.roomId, result);
+  } catch (err) {
+    // The user is not told; what was written before the failure stays.
+    log('❌ Errore rinomina room: ' + describeError(err));
+    return;
+  }
+  if (host.isShown()) host.setRoomDisplayName(result);
+}
+
+export async function _handleLogout(host: RoomActionsHost): Promise<void> {
+  await RoomStorageService.removeRoom(host.roomId);
+  if (!host.isShown()) return;
+  const rooms = await RoomStorageService.getSavedRooms();
+  host.showAfterLeaving(rooms.length);
+}
