@@ -1,6 +1,5 @@
-// Accounts: sign-up, sign-in, sessions, password reset. (Placeholder signatures; the real module replaces this.)
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+// Accounts: sign-up, sign-in, sessions, password reset, disabling.
+import type { AuthResponse, WireUser } from '../shared/wire.ts';
 
 export interface Session {
   uid: string;
@@ -15,6 +14,8 @@ export interface RevokeEvent {
   sessionId?: string;
 }
 
+export type ResetLinkState = 'valid' | 'expired' | 'used' | 'invalid';
+
 export interface AccountService {
   /** Creates the tables when missing; run under the server's migration lock. */
   migrate(): Promise<void>;
@@ -23,12 +24,25 @@ export interface AccountService {
   /** Fires when sessions end (sign-out, reset, disable), also when another server process ended them. */
   onRevoked(cb: (ev: RevokeEvent) => void): () => void;
   close(): Promise<void>;
+
+  signUp(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
+  signIn(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
+  user(uid: string): Promise<WireUser>;
+  setDisplayName(uid: string, displayName: unknown): Promise<WireUser>;
+  /** Ends the session of this token; an unknown token is already signed out. */
+  signOut(token: string): Promise<void>;
+  /** Always succeeds for a well-formed address; mails a link only when the account exists and is enabled. */
+  requestPasswordReset(email: unknown, ip: string): Promise<void>;
+  resetLinkState(token: unknown): Promise<ResetLinkState>;
+  /** Sets the new password, ends every session of the account and uses the link up. */
+  confirmPasswordReset(token: unknown, password: unknown): Promise<void>;
+  /** Answers the account's uid, or null when no account has this address. Disabling ends every session. */
+  setDisabled(email: string, disabled: boolean): Promise<string | null>;
+  /** Picks up sessions that other processes ended (also done on a timer). */
+  syncRevocations(): Promise<void>;
+  /** Resolves when the mail that requests started in the background has been handed over. */
+  settled(): Promise<void>;
 }
 
-export function createAccountService(_ctx: ServerContext): AccountService {
-  throw new Error('accounts not built yet');
-}
-
-export function registerAccountRoutes(_app: FastifyInstance, _ctx: ServerContext, _accounts: AccountService): void {
-  throw new Error('accounts not built yet');
-}
+export { createAccountService } from './service.ts';
+export { registerAccountRoutes } from './routes.ts';
