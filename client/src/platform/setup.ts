@@ -1,0 +1,40 @@
+// Chooses each facility's implementation once at start-up: Capacitor plugins on a device, browser
+// APIs on the web.
+import { Capacitor } from '@capacitor/core';
+import { setKeyboard, webKeyboard } from './keyboard.ts';
+import { setLifecycle } from './lifecycle.ts';
+import { installMediaPicker } from './media.ts';
+import { installNotifications } from './notifications.ts';
+import { setPreferences } from './preferences.ts';
+import { setSecureStore } from './secureStore.ts';
+import { setSystemBack } from './systemBack.ts';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+export async function installPlatform(): Promise<void> {
+  setKeyboard(webKeyboard());
+  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
+  if (isNative()) {
+    const [prefs, secure, life, back] = await Promise.all([
+      import('./preferences.native.ts'),
+      import('./secureStore.native.ts'),
+      import('./lifecycle.native.ts'),
+      import('./systemBack.native.ts'),
+    ]);
+    setPreferences(prefs.nativePreferences());
+    setSecureStore(secure.nativeSecureStore());
+    setLifecycle(life.nativeLifecycle());
+    setSystemBack(back.nativeSystemBack());
+    return;
+  }
+  const [prefs, secure, life, back] = await Promise.all([
+    import('./preferences.web.ts'),
+    import('./secureStore.web.ts'),
+    import('./lifecycle.web.ts'),
+    import('./systemBack.web.ts'),
+  ]);
+  setPreferences(prefs.webPreferences());
+  setSecureStore(secure.webSecureStore());
+  setLifecycle(life.webLifecycle());
+  setSystemBack(back.webSystemBack());
+}
