@@ -1,0 +1,34 @@
+// A session the cloud no longer accepts (signed out elsewhere, password reset, account disabled) makes
+// the app signed out at once: the sign-in screen, with everything on the device kept.
+import { useEffect, useRef } from 'react';
+import { _PostAuthRouteWidget } from '../app/routes.tsx';
+import { useNavigator, useSnack } from '../app/navigation.tsx';
+import { cloud } from '../platform/cloud.ts';
+import { log } from '../platform/log.ts';
+import { AuthScreen } from './AuthScreen.tsx';
+import { takeExpectedSignOut } from './session.ts';
+
+export const SESSION_EXPIRED_TEXT = 'Sessione scaduta: accedi di nuovo.';
+
+export function SessionWatcher() {
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const hadUser = useRef(false);
+  useEffect(() => {
+    let auth;
+    try {
+      auth = cloud().auth;
+    } catch {
+      return undefined;
+    }
+    return auth.onAuthStateChanged((user) => {
+      const lost = hadUser.current && !user;
+      hadUser.current = user !== null;
+      if (!lost || takeExpectedSignOut()) return;
+      log('ℹ️ Sessione non più valida: accesso richiesto');
+      navigator.clearAndShow(<AuthScreen nextScreen={<_PostAuthRouteWidget />} />);
+      snack.show({ text: SESSION_EXPIRED_TEXT });
+    });
+  }, [navigator, snack]);
+  return null;
+}

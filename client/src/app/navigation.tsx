@@ -1,0 +1,323 @@
+// The page stack. Pages below the top stay mounted (hidden), as on a phone: a room keeps its listeners
+// while its calendar is open on top of it. See README.md beside this file for the contract.
+import { Box, Dialog, type DialogProps } from '@mui/material';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  Suspense,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { systemBack } from '../platform/systemBack.ts';
+import { WaitingView } from './background.tsx';
+import { createBackStack, type BackStack } from './backStack.ts';
+
+export { DEFAULT_SNACK_MS, SnackProvider, useSnack, type Snack, type SnackOptions } from './snack.tsx';
+
+interface PageEntry {
+  id: number;
+  element: ReactElement;
+  alive: { current: boolean };
+  /** Resolves push()'s promise. */
+  gone: () => void;
+  leaveCallbacks: Set<() => void>;
+  backGuards: Set<() => boolean>;
+}
+
+export interface Navigator {
+  /** Shows a page on top; resolves when that page has left the stack. */
+  push(page: ReactElement): Promise<void>;
+  /** Puts a page in the place of the calling page (the top page outside a page). */
+  replace(page: ReactElement): void;
+  /** Empties the stack and shows one page: nothing to go back to. */
+  clearAndShow(page: ReactElement): void;
+  /** Removes the calling page (the top page outside a page). */
+  pop(): void;
+}
+
+interface StackApi {
+  push(page: ReactElement): Promise<void>;
+  replaceAt(id: number | null, page: ReactElement): void;
+  clearAndShow(page: ReactElement): void;
+  remove(id: number | null): void;
+  back(): boolean;
+  backStack: BackStack;
+}
+
+const StackContext = createContext<StackApi | null>(null);
+const PageContext = createContext<PageEntry | null>(null);
+const TopContext = createContext(true);
+
+/** Whether the calling page is the top one (pages below stay mounted, hidden). */
+export function useIsTop(): boolean {
+  return useContext(TopContext);
+}
+
+function useStack(): StackApi {
+  const api = useContext(StackContext);
+  if (!api) throw new Error('Navigazione fuori da NavigatorProvider');
+  return api;
+}
+
+export function useNavigator(): Navigator {
+  const api = useStack();
+  const page = useContext(PageContext);
+  const id = page?.id ?? null;
+  return useMemo(
+    () => ({
+      push: (p) => api.push(p),
+      replace: (p) => api.replaceAt(id, p),
+      clearAndShow: (p) => api.clearAndShow(p),
+      pop: () => api.remove(id),
+    }),
+    [api, id],
+  );
+}
+
+/** "Still shown": false once the calling page has left the stack. Check it after every awaited step. */
+export function useIsShown(): () => boolean {
+  const page = useContext(PageContext);
+  const alive = page?.alive;
+  return useCallback(() => alive?.current ?? true, [alive]);
+}
+
+/** Runs fn once, when the calling page leaves the stack. */
+export function useOnLeave(fn: () => void): void {
+  const page = useContext(PageContext);
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => {
+    if (!page) return undefined;
+    const cb = () => ref.current();
+    page.leaveCallbacks.add(cb);
+    return () => {
+      page.leaveCallbacks.delete(cb);
+    };
+  }, [page]);
+}
+
+/** While the page is on top, the system back action asks allow(); false keeps the page. */
+export function useBackGuard(allow: () => boolean): void {
+  const page = useContext(PageContext);
+  const ref = useRef(allow);
+  ref.current = allow;
+  useEffect(() => {
+    if (!page) return undefined;
+    const cb = () => ref.current();
+    page.backGuards.add(cb);
+    return () => {
+      page.backGuards.delete(cb);
+    };
+  }, [page]);
+}
+
+/** While active, the system back action runs onBack instead of leaving the page (a side menu, a sheet). */
+export function useBackOverlay(active: boolean, onBack: () => void): void {
+  const { backStack } = useStack();
+  const ref = useRef(onBack);
+  ref.current = onBack;
+  useEffect(() => (active ? backStack.pushOverlay(() => ref.current()) : undefined), [active, backStack]);
+}
+
+export function NavigatorProvider({ initial, children }: { initial: ReactElement; children?: ReactNode }) {
+  const nextId = useRef(0);
+  const makeEntry = useCallback(
+    (element: ReactElement, gone: () => void = () => undefined): PageEntry => ({
+      id: ++nextId.current,
+      element,
+      alive: { current: true },
+      gone,
+      leaveCallbacks: new Set(),
+      backGuards: new Set(),
+    }),
+    [],
+  );
+  const [pages, setPages] = useState<PageEntry[]>(() => [makeEntry(initial)]);
+  // The stack as of the last change, for operations that run before React has re-rendered.
+  const current = useRef(pages);
+
+  const commit = useCallback((next: PageEntry[]) => {
+    const removed = current.current.filter((p) => !next.includes(p));
+    current.current = next;
+    for (const p of removed) p.alive.current = false;
+    setPages(next);
+    for (const p of removed) {
+      for (const cb of [...p.leaveCallbacks]) cb();
+      p.gone();
+    }
+  }, []);
+
+  const api = useMemo<StackApi>(() => {
+    const indexOf = (id: number | null) =>
+      id === null ? current.current.length - 1 : current.current.findIndex((p) => p.id === id);
+    return {
+      backStack: createBackStack(),
+      push(element) {
+        return new Promise<void>((resolve) => commit([...current.current, makeEntry(element, resolve)]));
+      },
+      replaceAt(id, element) {
+        const i = indexOf(id);
+        if (i < 0) return;
+        const next = [...current.current];
+        next[i] = makeEntry(element);
+        commit(next);
+      },
+      clearAndShow(element) {
+        commit([makeEntry(element)]);
+      },
+      remove(id) {
+        const i = indexOf(id);
+        if (i < 0) return;
+        commit(current.current.filter((_, j) => j !== i));
+      },
+      back() {
+        if (api.backStack.handleOverlay()) return true;
+        const stack = current.current;
+        const top = stack[stack.length - 1];
+        if (top && [...top.backGuards].some((allow) => !allow())) return true;
+        if (stack.length <= 1) return false;
+        commit(stack.slice(0, -1));
+        return true;
+      },
+    };
+  }, [commit, makeEntry]);
+
+  useEffect(() => {
+    systemBack().setHandler(() => api.back());
+    return () => systemBack().setHandler(() => false);
+  }, [api]);
+
+  return (
+    <StackContext.Provider value={api}>
+      {pages.map((p, i) => (
+        <PageContext.Provider key={p.id} value={p}>
+          <TopContext.Provider value={i === pages.length - 1}>
+          <Box
+            data-page-id={p.id}
+            aria-hidden={i < pages.length - 1 ? true : undefined}
+            sx={{ position: 'fixed', inset: 0, display: i === pages.length - 1 ? 'block' : 'none', overflow: 'hidden' }}
+          >
+            <DialogProvider>
+              <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
+            </DialogProvider>
+          </Box>
+          </TopContext.Provider>
+        </PageContext.Provider>
+      ))}
+      {children}
+    </StackContext.Provider>
+  );
+}
+
+// ---- Modal dialogs ----
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog with no result (default true). */
+  dismissible?: boolean;
+  /** The system back action closes the dialog with no result (default true). */
+  backDismissible?: boolean;
+  dialogProps?: Partial<Omit<DialogProps, 'open' | 'onClose' | 'children'>>;
+}
+
+export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+interface OpenDialog {
+  key: number;
+  render: DialogRender<unknown>;
+  opts: DialogOptions;
+  finish: (result: unknown) => void;
+}
+
+export interface Dialogs {
+  /** Shows a modal dialog; resolves with the value given to close, or undefined when dismissed. */
+  open<T>(render: DialogRender<T>, opts?: DialogOptions): Promise<T | undefined>;
+}
+
+const DialogContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const d = useContext(DialogContext);
+  if (!d) throw new Error('useDialogs fuori da DialogProvider');
+  return d;
+}
+
+function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () => void }) {
+  const [open, setOpen] = useState(true);
+  const close = useCallback(
+    (result?: unknown) => {
+      setOpen(false);
+      dialog.finish(result);
+    },
+    [dialog],
+  );
+  const { dismissible = true, backDismissible = true, dialogProps } = dialog.opts;
+  useBackOverlay(open, () => {
+    if (backDismissible) close(undefined);
+  });
+  return (
+    <Dialog
+      {...dialogProps}
+      open={open}
+      onClose={(_e, reason) => {
+        if (reason === 'backdropClick' && !dismissible) return;
+        if (reason === 'escapeKeyDown' && !backDismissible) return;
+        close(undefined);
+      }}
+      slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
+    >
+      {dialog.render(close)}
+    </Dialog>
+  );
+}
+
+/** Hosts the dialogs opened from inside it; they close with no result when the host goes away. */
+export function DialogProvider({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextKey = useRef(0);
+  const openOnes = useRef(new Set<OpenDialog>());
+
+  const api = useMemo<Dialogs>(
+    () => ({
+      open<T>(render: DialogRender<T>, opts: DialogOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          let settled = false;
+          const dialog: OpenDialog = {
+            key: ++nextKey.current,
+            render: render as DialogRender<unknown>,
+            opts,
+            finish: (result) => {
+              if (settled) return;
+              settled = true;
+              openOnes.current.delete(dialog);
+              resolve(result as T | undefined);
+            },
+          };
+          openOnes.current.add(dialog);
+          setDialogs((ds) => [...ds, dialog]);
+        });
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const live = openOnes.current;
+    return () => {
+      for (const d of [...live]) d.finish(undefined);
+    };
+  }, []);
+
+  return (
+    <DialogContext.Provider value={api}>
+      {children}
+      {dialogs.map((d) => (
+        <DialogFrame key={d.key} dialog={d} onExited={() => setDialogs((ds) => ds.filter((x) => x !== d))} />
+      ))}
+    </DialogContext.Provider>
+  );
+}

@@ -1,0 +1,80 @@
+// Notices at the bottom of the screen. One at a time: a new notice replaces the one shown.
+import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { clock, type Cancel } from '../platform/clock.ts';
+
+/** Display time of every notice that does not give its own. */
+export const DEFAULT_SNACK_MS = 4000;
+
+export interface SnackOptions {
+  text: string;
+  /** CSS colour; black when absent. */
+  background?: string;
+  durationMs?: number;
+  /** A small white spinner before the text. */
+  spinner?: boolean;
+}
+
+export interface Snack {
+  show(opts: SnackOptions): void;
+  hide(): void;
+}
+
+const SnackContext = createContext<Snack | null>(null);
+
+export function useSnack(): Snack {
+  const snack = useContext(SnackContext);
+  if (!snack) throw new Error('useSnack fuori da SnackProvider');
+  return snack;
+}
+
+interface Shown extends SnackOptions {
+  key: number;
+}
+
+export function SnackProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+  const cancelTimer = useRef<Cancel | null>(null);
+  const nextKey = useRef(0);
+
+  const hide = useCallback(() => {
+    cancelTimer.current?.();
+    cancelTimer.current = null;
+    setOpen(false);
+  }, []);
+
+  const show = useCallback(
+    (opts: SnackOptions) => {
+      cancelTimer.current?.();
+      setShown({ ...opts, key: ++nextKey.current });
+      setOpen(true);
+      cancelTimer.current = clock.setTimeout(hide, opts.durationMs ?? DEFAULT_SNACK_MS);
+    },
+    [hide],
+  );
+
+  const api = useMemo(() => ({ show, hide }), [show, hide]);
+
+  return (
+    <SnackContext.Provider value={api}>
+      {children}
+      <Snackbar
+        key={shown?.key}
+        open={open && shown !== null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      >
+        <SnackbarContent
+          sx={{ bgcolor: shown?.background ?? '#000', color: '#fff', width: '100%' }}
+          message={
+            <Box component="span" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              {shown?.spinner && <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} />}
+              {shown?.text}
+            </Box>
+          }
+        />
+      </Snackbar>
+    </SnackContext.Provider>
+  );
+}

@@ -1,0 +1,244 @@
+// The screen of one room: header, message list, input bar and footer, with the side menu. While it is
+// shown it owns the room's listeners, its redraw timer and its lifecycle registration.
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ChatIcon from '@mui/icons-material/Chat';
+import NoteIcon from '@mui/icons-material/Note';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import SendIcon from '@mui/icons-material/Send';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import type { Unsubscribe } from '@quorla/cloud/sdk';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { CustomAppBar } from '../app/AppBars.tsx';
+import { backgroundSx } from '../app/background.tsx';
+import { CustomDrawer } from '../app/CustomDrawer.tsx';
+import { displayNameOf } from '../app/displayName.ts';
+import { useIsShown, useNavigator } from '../app/navigation.tsx';
+import { CYAN, NAVY } from '../app/theme.ts';
+import { CalendarScreen, NotesScreen, RemindersScreen } from '../organizer/screens.ts';
+import { clock } from '../platform/clock.ts';
+import { cloud } from '../platform/cloud.ts';
+import { keyboard } from '../platform/keyboard.ts';
+import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
+import type { MediaKind, MediaSource } from '../platform/media.ts';
+import type { MessageEntry } from './messageEntry.ts';
+
+export interface RoomScreenProps {
+  /** Shown until the cloud says otherwise; also the name every local notice of this screen carries. */
+  roomName: string;
+  /** The nine-character room code. */
+  roomId: string;
+}
+
+const REFRESH_MS = 15_000;
+
+export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+
+  // Start-up steps 1 and 2: who is looking, read once.
+  const [{ _userName, _userId }] = useState(() => {
+    const user = cloud().auth.currentUser;
+    return { _userName: displayNameOf(user), _userId: user?.uid ?? '' };
+  });
+  const [_roomDisplayName, setRoomDisplayName] = useState(roomName);
+  const [_isCreator, setIsCreator] = useState(false);
+  const [_messages] = useState<MessageEntry[]>([]);
+  void _messages;
+  const [_messageController, setMessageText] = useState('');
+  const _isInBackground = useRef(false);
+  const _messagesSubscription = useRef<Unsubscribe | null>(null);
+  const _appointmentsSubscription = useRef<Unsubscribe | null>(null);
+  const _notesSubscription = useRef<Unsubscribe | null>(null);
+  const _remindersSubscription = useRef<Unsubscribe | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [keyboardUp, setKeyboardUp] = useState(() => keyboard().isVisible());
+
+  // ---- Chat (message stream, notices): filled in by the chat ----
+  const _initializeChat = useCallback(async () => {
+    void roomId;
+  }, [roomId]);
+
+  const _setupChangeNotifications = useCallback(() => {
+    void roomId;
+  }, [roomId]);
+
+  const _sendMessage = () => {
+    void _messageController;
+  };
+
+  const _showMediaPicker = () => {};
+
+  const _pickMedia = (source: MediaSource, kind: MediaKind) => {
+    void source;
+    void kind;
+  };
+
+  const _showRenameDialog = () => {};
+
+  const _handleLogout = () => {};
+
+  // ---- Creator check: one read of the room document; every failure leaves things as they are ----
+  const _checkIfCreator = useCallback(async () => {
+    try {
+      const snap = await cloud().docs.get(`rooms/${roomId}`);
+      if (!snap.exists || !isShown()) return;
+      const data = snap.data() ?? {};
+      const name = data.name;
+      if (name !== undefined && name !== null && typeof name !== 'string') return;
+      setIsCreator(data.creatorUid === _userId);
+      if (name) setRoomDisplayName(name);
+    } catch {
+      // Ignored on purpose: the screen keeps the name it was opened with and nobody may rename.
+    }
+  }, [roomId, _userId, isShown]);
+
+  // ---- Lifecycle: the flag read by the notice rules; the inactivity lock hooks in here ----
+  const _onLifecycle = useCallback((state: LifecycleState) => {
+    _isInBackground.current = state !== 'resumed';
+  }, []);
+
+  // Start-up, once per shown screen, and the release of everything when it closes.
+  useEffect(() => {
+    const stopLifecycle = onLifecycle(_onLifecycle);
+    void _initializeChat();
+    _setupChangeNotifications();
+    void _checkIfCreator();
+    const _refreshTimer = clock.setInterval(() => {
+      // Keeps time-dependent marks (the edit button's two minutes) current.
+      if (isShown()) redraw();
+    }, REFRESH_MS);
+    const stopKeyboard = keyboard().onChange(setKeyboardUp);
+    return () => {
+      _refreshTimer();
+      stopLifecycle();
+      for (const sub of [_messagesSubscription, _appointmentsSubscription, _notesSubscription, _remindersSubscription]) {
+        sub.current?.();
+        sub.current = null;
+      }
+      stopKeyboard();
+    };
+    // Runs once: the room of a shown screen never changes.
+  }, []);
+
+  const _buildFooterButton = (icon: ReactElement, label: string, action: () => void) => (
+    <ButtonBase
+      key={label}
+      onClick={action}
+      sx={{ flexDirection: 'column', color: NAVY, px: 2, py: 0.5, borderRadius: 2, gap: 0.25 }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: NAVY }}>{label}</Typography>
+    </ButtonBase>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <Box sx={{ height: '10%', flexShrink: 0 }}>
+        <CustomAppBar onOpenMenu={() => setDrawerOpen(true)} />
+      </Box>
+
+      <Box sx={[{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }, backgroundSx]}>
+        <Box
+          component="header"
+          sx={{ height: '8dvh', flexShrink: 0, bgcolor: NAVY, display: 'flex', alignItems: 'center', gap: 1.5, px: 2 }}
+        >
+          <ChatIcon sx={{ color: '#fff' }} />
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ color: '#fff', fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}
+            >
+              {_roomDisplayName}
+            </Typography>
+            <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12 }}>ID: {roomId}</Typography>
+          </Box>
+        </Box>
+
+        {/* The message list: drawn by the chat from _messages. */}
+        <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }} />
+
+        <Box
+          sx={{
+            minHeight: '8dvh',
+            flexShrink: 0,
+            bgcolor: NAVY,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1,
+            py: 0.75,
+            pb: 'calc(6px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <IconButton aria-label="Allega" onClick={_showMediaPicker} sx={{ color: '#fff' }}>
+            <AttachFileIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', borderRadius: '24px', display: 'flex', alignItems: 'center', pl: 2, pr: 0.5 }}>
+            <InputBase
+              value={_messageController}
+              onChange={(e) => setMessageText(e.target.value)}
+              placeholder="Messaggio"
+              multiline
+              minRows={1}
+              maxRows={4}
+              fullWidth
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  _sendMessage();
+                }
+              }}
+              slotProps={{
+                input: { 'aria-label': 'Messaggio', autoCapitalize: 'none', enterKeyHint: 'send', inputMode: 'text' },
+              }}
+              sx={{ py: 1, fontSize: 15 }}
+            />
+            <IconButton aria-label="Scatta foto" onClick={() => _pickMedia('camera', 'image')} sx={{ color: NAVY }}>
+              <CameraAltIcon />
+            </IconButton>
+          </Box>
+          <IconButton
+            aria-label="Invia"
+            onClick={_sendMessage}
+            sx={{ bgcolor: CYAN, color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: CYAN } }}
+          >
+            <SendIcon />
+          </IconButton>
+        </Box>
+      </Box>
+
+      {!keyboardUp && (
+        <Box
+          component="nav"
+          sx={{
+            height: '10%',
+            flexShrink: 0,
+            bgcolor: '#fff',
+            boxShadow: '0 -2px 8px rgba(0,0,0,0.12)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-evenly',
+            zIndex: 1,
+          }}
+        >
+          {_buildFooterButton(<CalendarMonthIcon />, 'Calendario', () => void navigator.push(<CalendarScreen roomId={roomId} />))}
+          {_buildFooterButton(<NoteIcon />, 'Appunti', () => void navigator.push(<NotesScreen roomId={roomId} />))}
+          {_buildFooterButton(<NotificationsIcon />, 'Notifiche', () => void navigator.push(<RemindersScreen roomId={roomId} />))}
+        </Box>
+      )}
+
+      <CustomDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        onLeaveRoom={_handleLogout}
+        onRenameRoom={_isCreator ? _showRenameDialog : undefined}
+      />
+    </Box>
+  );
+}
+
+export default RoomScreen;

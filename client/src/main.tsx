@@ -1,0 +1,38 @@
+// Start-up: the platform, the cloud, the local notifications, in that order; then the frame.
+import { createRoot } from 'react-dom/client';
+import { CLOUD_URL } from './app/config.ts';
+import { QuorlaApp } from './app/QuorlaApp.tsx';
+import { delay } from './platform/clock.ts';
+import { setCloud } from './platform/cloud.ts';
+import { describeError, log } from './platform/log.ts';
+import { installPlatform } from './platform/setup.ts';
+import { createWebCloud } from './platform/webCloud.ts';
+
+const NOTIFICATIONS_WAIT_MS = 1500;
+
+async function main(): Promise<void> {
+  // The platform's services must answer before the first screen exists. Date formats need no
+  // loading: the Italian locale data is bundled with the screens that format dates.
+  await installPlatform();
+
+  try {
+    setCloud(createWebCloud(CLOUD_URL));
+    log('✅ Firebase inizializzato correttamente');
+  } catch (err) {
+    log('❌ Errore inizializzazione Firebase: ' + describeError(err));
+  }
+
+  const notificationsReady = import('./chat/NotificationHelper.ts')
+    .then(({ NotificationHelper }) => NotificationHelper.init())
+    .then(
+      () => log('✅ Notifiche inizializzate'),
+      (err: unknown) => log('❌ Errore inizializzazione notifiche: ' + describeError(err)),
+    );
+  // A browser's permission question can wait for the user indefinitely; the frame does not.
+  await Promise.race([notificationsReady, delay(NOTIFICATIONS_WAIT_MS)]);
+
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<QuorlaApp />);
+}
+
+void main();

@@ -1,0 +1,5 @@
+import { ComingSoonScreen } from './ComingSoonScreen.tsx';
+
+export default function CalendarScreen({ roomId }: { roomId: string }) {
+  return <ComingSoonScreen key={roomId} title="Calendario" />;
+}

@@ -1,0 +1,25 @@
+// A page for an organizer feature that is not there yet: its title and "in arrivo".
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { Background } from '../app/background.tsx';
+import { useNavigator } from '../app/navigation.tsx';
+import { NAVY } from '../app/theme.ts';
+
+export function ComingSoonScreen({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <Background sx={{ display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Indietro" onClick={() => navigator.pop()} sx={{ color: NAVY }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: NAVY }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Typography sx={{ m: 'auto', color: '#fff', fontSize: 20, fontWeight: 600 }}>{title} in arrivo</Typography>
+    </Background>
+  );
+}

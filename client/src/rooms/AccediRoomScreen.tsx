@@ -1,0 +1,146 @@
+// Joining a room by its code: nine boxes of one character, a check in the cloud, a name, the room.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { useRef, useState, type ClipboardEvent } from 'react';
+import { Background, headingShadow } from '../app/background.tsx';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
+import { CYAN } from '../app/theme.ts';
+import { FirebaseService } from './FirebaseService.ts';
+import { RoomScreen } from './openRoom.tsx';
+import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
+import { RoomListScreen } from './RoomListScreen.tsx';
+import { RoomNameDialog } from './RoomNameDialog.tsx';
+import { saveRoom } from './saveRoom.ts';
+
+export const INVALID_CODE_TEXT = 'Codice ROOM non valido!';
+
+const emptyBoxes = (): string[] => Array.from({ length: ROOM_CODE_LENGTH }, () => '');
+
+const boxSx = {
+  flex: 1,
+  minWidth: 0,
+  height: 58,
+  mx: '2px',
+  boxSizing: 'border-box',
+  textAlign: 'center',
+  color: '#fff',
+  fontSize: 24,
+  fontWeight: 700,
+  fontFamily: 'inherit',
+  py: '16px',
+  px: 0,
+  bgcolor: 'rgba(0,0,0,0.5)',
+  borderRadius: '12px',
+  border: '2px solid rgba(255,255,255,0.54)',
+  outline: 'none',
+  '&:focus': { border: `3px solid ${CYAN}` },
+} as const;
+
+export function AccediRoomScreen() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const isShown = useIsShown();
+  const [boxes, setBoxes] = useState(emptyBoxes);
+  // The texts as of the latest change, for the checks that run in the same event.
+  const current = useRef(boxes);
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+
+  const setAll = (next: string[]) => {
+    current.current = next;
+    setBoxes(next);
+  };
+
+  const _chiediNomePerEntrare = async (code: string) => {
+    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="ENTRA" close={close} />);
+    if (!name) return;
+    // A failed join is logged by the service; the room is still kept on this device.
+    await FirebaseService.joinRoom(code, name);
+    if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
+    navigator.replace(<RoomListScreen />);
+    void navigator.push(<RoomScreen roomName={name} roomId={code} />);
+  };
+
+  const _verificaCodice = async () => {
+    const code = current.current.join('');
+    if (isRoomCode(code)) {
+      const exists = await FirebaseService.roomExistsInFirestore(code);
+      if (!isShown()) return;
+      if (exists) {
+        await _chiediNomePerEntrare(code);
+        return;
+      }
+    }
+    snack.show({ text: INVALID_CODE_TEXT, durationMs: 4000 });
+    setAll(emptyBoxes());
+    inputs.current[0]?.focus();
+  };
+
+  const _onChanged = (text: string, index: number) => {
+    const next = [...current.current];
+    next[index] = text;
+    setAll(next);
+    if (text !== '' && index < ROOM_CODE_LENGTH - 1) inputs.current[index + 1]?.focus();
+    if (next.every((t) => t !== '')) void _verificaCodice();
+  };
+
+  // A pasted code fills the boxes from the one pasted into, as if typed one by one.
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>, index: number) => {
+    const chars = Array.from(e.clipboardData.getData('text').replace(/\s+/g, ''));
+    if (chars.length <= 1) return;
+    e.preventDefault();
+    const next = [...current.current];
+    chars.slice(0, ROOM_CODE_LENGTH - index).forEach((c, i) => (next[index + i] = c));
+    setAll(next);
+    inputs.current[Math.min(index + chars.length, ROOM_CODE_LENGTH - 1)]?.focus();
+    if (next.every((t) => t !== '')) void _verificaCodice();
+  };
+
+  return (
+    <Background>
+      <IconButton
+        aria-label="Indietro"
+        onClick={() => navigator.pop()}
+        sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', left: 4, color: '#fff', zIndex: 1 }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ minHeight: '100%', px: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textAlign: 'center', textShadow: headingShadow }}>
+          Inserisci il codice ROOM
+        </Typography>
+        <Typography sx={{ mt: '16px', color: 'rgba(255,255,255,0.8)', fontSize: 16, textAlign: 'center' }}>
+          Codice di 9 caratteri alfanumerici
+        </Typography>
+        <Box role="group" aria-label="Codice ROOM" sx={{ mt: '40px', width: '90vw', maxWidth: 560, display: 'flex' }}>
+          {boxes.map((text, i) => (
+            <Box
+              key={i}
+              component="input"
+              ref={(el: HTMLInputElement | null) => {
+                inputs.current[i] = el;
+              }}
+              value={text}
+              maxLength={1}
+              autoCapitalize="characters"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              aria-label={`Carattere ${i + 1}`}
+              onChange={(e) => _onChanged(e.target.value, i)}
+              onPaste={(e: ClipboardEvent<HTMLInputElement>) => onPaste(e, i)}
+              sx={boxSx}
+            />
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          onClick={() => void _verificaCodice()}
+          sx={{ mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff', fontSize: 18, fontWeight: 700 }}
+        >
+          VERIFICA
+        </Button>
+      </Box>
+    </Background>
+  );
+}

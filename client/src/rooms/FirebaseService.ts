@@ -1,0 +1,95 @@
+// The app's one entry to the cloud for rooms and messages. No state: every operation reads afresh.
+import { arrayUnion, CloudError, serverTimestamp } from '@quorla/cloud/sdk';
+import { PLACEHOLDER_MEMBER } from '../app/config.ts';
+import { createChatOperations, type ChatOperations } from '../chat/firebaseServiceChat.ts';
+import { cloud } from '../platform/cloud.ts';
+import { describeError, log } from '../platform/log.ts';
+import { generateRoomCode } from './roomCode.ts';
+
+/** How many fresh codes a creation tries when the drawn one is already taken. */
+export const CREATE_ATTEMPTS = 5;
+
+const roomPath = (code: string) => `rooms/${code}`;
+
+const roomOperations = {
+  async initialize(): Promise<void> {
+    log('✅ FirebaseService pronto');
+  },
+
+  _generateRoomId(): string {
+    return generateRoomCode();
+  },
+
+  /** Always answers a code: when the cloud cannot be written, one that exists only on this device. */
+  async createRoomInFirestore(roomName: string, creator: string, creatorUid?: string | null): Promise<string> {
+    await FirebaseService.initialize();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const code = FirebaseService._generateRoomId();
+        try {
+          await cloud().docs.set(roomPath(code), {
+            name: roomName,
+            creator,
+            creatorUid: creatorUid ?? '',
+            createdAt: serverTimestamp(),
+            members: [creator],
+          });
+          log('Room creata in Firestore: ' + roomName + ' con ID: ' + code);
+          return code;
+        } catch (err) {
+          // A code already in use belongs to someone else's room: draw again rather than fail.
+          if (!(err instanceof CloudError && err.code === 'already-exists') || attempt >= CREATE_ATTEMPTS) throw err;
+          log('🔄 Codice ' + code + ' già in uso, nuovo codice');
+        }
+      }
+    } catch (err) {
+      log('Errore creazione room: ' + describeError(err));
+      return FirebaseService.createRoom(roomName);
+    }
+  },
+
+  async createRoom(roomName: string): Promise<string> {
+    await FirebaseService.initialize();
+    const code = FirebaseService._generateRoomId();
+    log('Room creata: ' + roomName + ' con ID: ' + code + ' (mock)');
+    return code;
+  },
+
+  /** When the cloud cannot be asked, answers true, so that the user can still go on. */
+  async roomExistsInFirestore(code: string): Promise<boolean> {
+    await FirebaseService.initialize();
+    try {
+      return (await cloud().docs.get(roomPath(code))).exists;
+    } catch (err) {
+      log('Errore verifica room: ' + describeError(err));
+      return FirebaseService.roomExists(code);
+    }
+  },
+
+  async roomExists(code: string): Promise<boolean> {
+    await FirebaseService.initialize();
+    log('Room ' + code + ' verificata (mock)');
+    return true;
+  },
+
+  async joinRoom(code: string, roomName: string): Promise<boolean> {
+    await FirebaseService.initialize();
+    try {
+      await cloud().docs.set(
+        roomPath(code),
+        { name: roomName, createdAt: serverTimestamp(), members: arrayUnion(PLACEHOLDER_MEMBER) },
+        { merge: true },
+      );
+      log('Utente ' + PLACEHOLDER_MEMBER + ' aggiunto alla room ' + code);
+      return true;
+    } catch (err) {
+      log('Errore aggiunta utente alla room: ' + describeError(err));
+      return false;
+    }
+  },
+};
+
+export const FirebaseService: typeof roomOperations & ChatOperations = {
+  ...roomOperations,
+  ...createChatOperations({ initialize: () => FirebaseService.initialize() }),
+};

@@ -1,0 +1,138 @@
+// Where a new room is created (and its code shown for passing on) or an existing one is joined.
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import MessageIcon from '@mui/icons-material/Message';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useState } from 'react';
+import { CustomAppBar } from '../app/AppBars.tsx';
+import { Background, headingShadow } from '../app/background.tsx';
+import { CustomDrawer } from '../app/CustomDrawer.tsx';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
+import { CYAN, NAVY } from '../app/theme.ts';
+import { cloud } from '../platform/cloud.ts';
+import { AccediRoomScreen } from './AccediRoomScreen.tsx';
+import { FirebaseService } from './FirebaseService.ts';
+import { RoomScreen } from './openRoom.tsx';
+import { RoomListScreen } from './RoomListScreen.tsx';
+import { RoomNameDialog } from './RoomNameDialog.tsx';
+import { saveRoom } from './saveRoom.ts';
+
+export const SMS_NOTICE = 'Integrazione SMS in arrivo! Per ora copia e invia manualmente.';
+
+export const bigRoomButtonSx = {
+  px: '48px',
+  py: '20px',
+  borderRadius: '18px',
+  fontSize: 20,
+  fontWeight: 700,
+  boxShadow: 8,
+  '& .MuiButton-startIcon svg': { fontSize: 26 },
+} as const;
+
+function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () => void; onEnter: () => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ color: CYAN, fontWeight: 700 }}>ROOM creata!</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography sx={{ color: 'rgba(0,0,0,0.6)', fontSize: 14 }}>Codice ROOM:</Typography>
+        <Box
+          data-testid="codice-room"
+          sx={{
+            mt: '8px',
+            p: '16px',
+            bgcolor: 'rgba(46,183,219,0.10)',
+            border: `2px solid ${CYAN}`,
+            borderRadius: '12px',
+            color: NAVY,
+            fontSize: 22,
+            fontWeight: 700,
+            letterSpacing: '2px',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+            cursor: 'text',
+          }}
+        >
+          {code}
+        </Box>
+        <Typography sx={{ mt: '16px', color: 'rgba(0,0,0,0.5)', fontSize: 13, textAlign: 'center' }}>
+          Invia questo codice ai tuoi contatti via SMS per invitarli!
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button startIcon={<MessageIcon />} onClick={onSms}>
+          INVIA SMS
+        </Button>
+        <Button onClick={onEnter} sx={{ fontWeight: 700 }}>
+          ENTRA NELLA ROOM
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function RoomEntryScreen() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const isShown = useIsShown();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  const _showSmsDialog = async (name: string, code: string) => {
+    const enter = await dialogs.open<boolean>((close) => (
+      <CodeDialogContent
+        code={code}
+        onSms={() => snack.show({ text: SMS_NOTICE, background: CYAN, durationMs: 4000 })}
+        onEnter={() => close(true)}
+      />
+    ));
+    if (!enter) return;
+    if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
+    navigator.replace(<RoomListScreen />);
+    void navigator.push(<RoomScreen roomName={name} roomId={code} />);
+  };
+
+  const _showInvitaDialog = async () => {
+    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="CREA" close={close} />);
+    if (!name) return;
+    const user = cloud().auth.currentUser;
+    const code = await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null);
+    if (isShown()) await _showSmsDialog(name, code);
+  };
+
+  const _showAccediScreen = () => void navigator.push(<AccediRoomScreen />);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flexShrink: 0 }}>
+        <CustomAppBar onOpenMenu={() => setDrawerOpen(true)} />
+      </Box>
+      <Background sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ minHeight: '100%', px: '32px', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+          <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textShadow: headingShadow }}>
+            Room
+          </Typography>
+          <Typography sx={{ mt: '16px', color: 'rgba(255,255,255,0.9)', fontSize: 16, textAlign: 'center' }}>
+            Crea una nuova ROOM o accedi ad una esistente
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<PersonAddIcon />}
+            onClick={() => void _showInvitaDialog()}
+            sx={{ ...bigRoomButtonSx, mt: '40px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff' }}
+          >
+            INVITA
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<MeetingRoomIcon />}
+            onClick={_showAccediScreen}
+            sx={{ ...bigRoomButtonSx, mt: '28px', bgcolor: 'rgba(255,255,255,0.92)', color: NAVY }}
+          >
+            ACCEDI
+          </Button>
+        </Box>
+      </Background>
+      <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,25 @@
+// Room codes: nine characters of ROOM_CODE_ALPHABET, each drawn uniformly from a secure source.
+import { ROOM_CODE_ALPHABET } from '@quorla/cloud/wire';
+
+export const ROOM_CODE_LENGTH = 9;
+
+// 252 is the largest multiple of 36 below 256: bytes at or above it are redrawn, so that every
+// character is equally likely (a plain modulo would favour the first four).
+const LIMIT = 256 - (256 % ROOM_CODE_ALPHABET.length);
+
+export function generateRoomCode(random: (bytes: Uint8Array) => Uint8Array = (b) => globalThis.crypto.getRandomValues(b)): string {
+  let code = '';
+  while (code.length < ROOM_CODE_LENGTH) {
+    for (const byte of random(new Uint8Array(ROOM_CODE_LENGTH))) {
+      if (byte >= LIMIT) continue;
+      code += ROOM_CODE_ALPHABET[byte % ROOM_CODE_ALPHABET.length];
+      if (code.length === ROOM_CODE_LENGTH) break;
+    }
+  }
+  return code;
+}
+
+/** Nine characters, each a capital letter A–Z or a digit. */
+export function isRoomCode(code: string): boolean {
+  return code.length === ROOM_CODE_LENGTH && [...code].every((c) => ROOM_CODE_ALPHABET.includes(c));
+}
