@@ -1,23 +1,18 @@
 import { CloudError, serverTimestamp, type Unsubscribe } from '@quorla/cloud/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackOptions } from '../app/navigation.tsx';
-import { setCloud } from '../platform/cloud.ts';
-import { setLogSink } from '../platform/log.ts';
-import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
 import { setNotifications } from '../platform/notifications.ts';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications.memory.ts';
 import { _initializeChat, _setupChangeNotifications, type ChatStreamHost } from './chatStream.ts';
+import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
 import { NotificationHelper } from './NotificationHelper.ts';
 
-const ROOM = 'ROOM12345';
 const service = createChatOperations({ initialize: async () => undefined });
 
-let mem: MemoryCloud;
+const env = useChatTestEnv();
 let shown: MemoryNotifications;
-let lines: string[];
-let restoreSink: (l: string) => void;
 const subs: Unsubscribe[] = [];
 
 interface FakeHost extends ChatStreamHost {
@@ -50,29 +45,22 @@ function host(): FakeHost {
 }
 
 const say = (sender: string, text: string, extra: Record<string, string | boolean> = {}) =>
-  mem.docs.add(`rooms/${ROOM}/messages`, { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra });
+  env.mem.docs.add(`rooms/${ROOM}/messages`, { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
-  mem = createMemoryCloud();
-  setCloud(mem);
-  mem.signInAs('anna@example.org', 'Anna');
   shown = createMemoryNotifications();
   setNotifications(shown);
   NotificationHelper._reset();
-  lines = [];
-  restoreSink = setLogSink((l) => lines.push(l));
 });
 afterEach(() => {
   subs.splice(0).forEach((u) => u());
-  setLogSink(restoreSink);
-  setCloud(null);
   vi.useRealTimers();
 });
 
 const bodies = async () => {
   await vi.waitFor(() => undefined);
-  await mem.settle();
+  await env.mem.settle();
   return shown.shown.map((n) => n.body);
 };
 
@@ -81,8 +69,8 @@ describe('_initializeChat', () => {
     await say('Bruno', 'ciao');
     const h = host();
     subs.push(_initializeChat(h, service)!);
-    await mem.settle();
-    expect(lines).toEqual([`📡 Inizializzazione chat per room: ${ROOM}`, `🔄 Creazione stream per room ${ROOM}`, '✅ Listener messaggi attivo', '📨 Ricevuti 1 messaggi']);
+    await env.mem.settle();
+    expect(env.lines).toEqual([`📡 Inizializzazione chat per room: ${ROOM}`, `🔄 Creazione stream per room ${ROOM}`, '✅ Listener messaggi attivo', '📨 Ricevuti 1 messaggi']);
     expect(h.messages.map((m) => [m.sender, m.text])).toEqual([['Bruno', 'ciao']]);
 
     const t0 = Date.now();
@@ -93,8 +81,8 @@ describe('_initializeChat', () => {
     ]);
 
     await say('Anna', 'eccomi');
-    await mem.settle();
-    expect(lines.at(-1)).toBe('📨 Ricevuti 2 messaggi');
+    await env.mem.settle();
+    expect(env.lines.at(-1)).toBe('📨 Ricevuti 2 messaggi');
     expect(h.messages.map((m) => m.text)).toEqual(['ciao', 'eccomi']);
     const t1 = Date.now();
     vi.advanceTimersByTime(1000);
@@ -104,16 +92,16 @@ describe('_initializeChat', () => {
   it('announces others’ messages only in the background, with the room name it was opened with', async () => {
     const h = host();
     subs.push(_initializeChat(h, service)!);
-    await mem.settle();
+    await env.mem.settle();
     await say('Bruno', 'in primo piano');
-    await mem.settle();
+    await env.mem.settle();
     h.background = true;
     await say('Anna', 'mio');
-    await mem.settle();
+    await env.mem.settle();
     await say('Bruno', 'Ci vediamo alle otto davanti alla stazione centrale?');
-    await mem.settle();
+    await env.mem.settle();
     await say('Bruno', 'di sistema', { isSystem: true });
-    await mem.settle();
+    await env.mem.settle();
     expect(await bodies()).toEqual(['Nuovo messaggio: Gita - Ci vediamo alle otto davanti alla stazio...']);
     expect(shown.shown[0]!.title).toBe('Quorla');
   });
@@ -121,15 +109,15 @@ describe('_initializeChat', () => {
   it('ignores snapshots once the screen is no longer shown', async () => {
     const h = host();
     subs.push(_initializeChat(h, service)!);
-    await mem.settle();
+    await env.mem.settle();
     vi.advanceTimersByTime(1000);
     const scrollsBefore = h.scrolls.length;
     h.visible = false;
     h.background = true;
     await say('Bruno', 'tardi');
-    await mem.settle();
+    await env.mem.settle();
     vi.advanceTimersByTime(1000);
-    expect([h.messages.length, lines.filter((l) => l.startsWith('📨')).length, h.scrolls.length]).toEqual([0, 1, scrollsBefore]);
+    expect([h.messages.length, env.lines.filter((l) => l.startsWith('📨')).length, h.scrolls.length]).toEqual([0, 1, scrollsBefore]);
     expect(await bodies()).toEqual([]);
   });
 
@@ -137,10 +125,10 @@ describe('_initializeChat', () => {
     await say('Bruno', 'ciao');
     const h = host();
     subs.push(_initializeChat(h, service)!);
-    await mem.settle();
-    mem.expireSession();
-    await mem.settle();
-    expect(lines.at(-1)).toBe('❌ Errore ascolto messaggi: [unauthenticated] Sessione scaduta');
+    await env.mem.settle();
+    env.mem.expireSession();
+    await env.mem.settle();
+    expect(env.lines.at(-1)).toBe('❌ Errore ascolto messaggi: [unauthenticated] Sessione scaduta');
     expect(h.snacks).toEqual([{ text: 'Errore connessione chat: [unauthenticated] Sessione scaduta', durationMs: 5000 }]);
     expect(h.messages.map((m) => m.text)).toEqual(['ciao']);
   });
@@ -153,39 +141,39 @@ describe('_initializeChat', () => {
       },
     };
     expect(_initializeChat(h, broken)).toBeNull();
-    expect(lines.at(-1)).toBe('❌ Errore inizializzazione chat: [invalid-argument] codice non valido');
+    expect(env.lines.at(-1)).toBe('❌ Errore inizializzazione chat: [invalid-argument] codice non valido');
     expect(h.snacks).toEqual([{ text: 'Errore inizializzazione chat: [invalid-argument] codice non valido', durationMs: 5000 }]);
   });
 });
 
 describe('_setupChangeNotifications', () => {
-  const add = (collection: string) => mem.docs.add(`rooms/${ROOM}/${collection}`, { title: 'x' });
+  const add = (collection: string) => env.mem.docs.add(`rooms/${ROOM}/${collection}`, { title: 'x' });
 
   it('counts the three collections and announces growth seen in the background', async () => {
     await add('appointments');
     await add('notes');
     let background = false;
     subs.push(..._setupChangeNotifications({ roomId: ROOM, roomName: 'Gita', isInBackground: () => background }));
-    await mem.settle();
-    expect(mem.listenerCount(`rooms/${ROOM}/appointments`) + mem.listenerCount(`rooms/${ROOM}/notes`) + mem.listenerCount(`rooms/${ROOM}/reminders`)).toBe(3);
+    await env.mem.settle();
+    expect(env.mem.listenerCount(`rooms/${ROOM}/appointments`) + env.mem.listenerCount(`rooms/${ROOM}/notes`) + env.mem.listenerCount(`rooms/${ROOM}/reminders`)).toBe(3);
 
     await add('notes'); // foreground: counted only
-    await mem.settle();
+    await env.mem.settle();
     background = true;
     await add('appointments');
     await add('notes');
     await add('reminders'); // first reminder: the remembered 0 never announces
-    await mem.settle();
+    await env.mem.settle();
     expect(await bodies()).toEqual(['Calendario aggiornato: Gita', 'Appunti aggiornati: Gita']);
 
     await add('reminders');
-    await mem.settle();
+    await env.mem.settle();
     expect((await bodies()).at(-1)).toBe('Promemoria aggiornati: Gita');
   });
 
   it('stops listening when unsubscribed', async () => {
     const stops = _setupChangeNotifications({ roomId: ROOM, roomName: 'Gita', isInBackground: () => true });
     stops.forEach((s) => s());
-    expect(mem.listenerCount()).toBe(0);
+    expect(env.mem.listenerCount()).toBe(0);
   });
 });

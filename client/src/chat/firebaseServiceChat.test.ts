@@ -1,35 +1,15 @@
 import { CloudError, ServerTimestampSentinel, Timestamp, type QuerySnapshot } from '@quorla/cloud/sdk';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { realClock, setClock } from '../platform/clock.ts';
-import { setCloud } from '../platform/cloud.ts';
-import { setLogSink } from '../platform/log.ts';
-import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
+import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 
-const ROOM = 'ABCDEFGH1';
-let mem: MemoryCloud;
-let lines: string[];
-let restoreSink: (l: string) => void;
+const env = useChatTestEnv();
 const ops = createChatOperations({
   initialize: async () => {
-    lines.push('✅ FirebaseService pronto');
+    env.lines.push('✅ FirebaseService pronto');
   },
 });
-
-beforeEach(() => {
-  mem = createMemoryCloud();
-  setCloud(mem);
-  mem.signInAs('anna@example.org', 'Anna');
-  lines = [];
-  restoreSink = setLogSink((l) => lines.push(l));
-});
-afterEach(() => {
-  setLogSink(restoreSink);
-  setClock(realClock);
-  setCloud(null);
-});
-
-const storedMessages = () => [...mem.store.entries()].filter(([p]) => p.startsWith(`rooms/${ROOM}/messages/`)).map(([, d]) => d);
 
 describe('saveMessage', () => {
   it.each([
@@ -43,19 +23,19 @@ describe('saveMessage', () => {
     ],
   ])('%s: fields, their order and a server timestamp', async (_n, senderId, media, expected) => {
     await ops.saveMessage(ROOM, 'Anna', 'ciao', senderId, media);
-    const [doc] = storedMessages();
+    const [doc] = env.messages();
     const { timestamp, ...rest } = doc!;
     expect(timestamp).toBeInstanceOf(Timestamp);
     expect(rest).toEqual(expected);
     expect(Object.keys(doc!)).toEqual(['text', 'sender', 'timestamp', 'isSystem', ...Object.keys(expected).slice(3)]);
-    expect(lines).toEqual(['✅ FirebaseService pronto', `💾 Salvataggio messaggio in room ${ROOM}: "ciao" da Anna`, '✅ Messaggio salvato con successo']);
+    expect(env.lines).toEqual(['✅ FirebaseService pronto', `💾 Salvataggio messaggio in room ${ROOM}: "ciao" da Anna`, '✅ Messaggio salvato con successo']);
   });
 
   it('logs and rethrows the cloud error', async () => {
     const refused = new CloudError('permission-denied', 'no');
-    mem.fault = (op) => (op === 'add' ? refused : undefined);
+    env.mem.fault = (op) => (op === 'add' ? refused : undefined);
     await expect(ops.saveMessage(ROOM, 'Anna', 'x', 'u1')).rejects.toBe(refused);
-    expect(lines.at(-1)).toBe('❌ Errore salvataggio messaggio: [permission-denied] no');
+    expect(env.lines.at(-1)).toBe('❌ Errore salvataggio messaggio: [permission-denied] no');
   });
 });
 
@@ -64,9 +44,9 @@ describe('uploadMedia', () => {
     setClock({ ...realClock, now: () => 1_700_000_000_123 });
     const file = new Blob(['x'], { type: 'image/jpeg' });
     const url = await ops.uploadMedia(ROOM, { file, fileName: 'foto.jpg' }, 'image');
-    expect([...mem.uploads.keys()]).toEqual([`rooms/${ROOM}/media/1700000000123_foto.jpg`]);
-    expect(mem.uploads.get(`rooms/${ROOM}/media/1700000000123_foto.jpg`)).toBe(file);
-    expect(lines).toEqual(['📤 Caricamento image...', `✅ Media caricato: ${url}`]);
+    expect([...env.mem.uploads.keys()]).toEqual([`rooms/${ROOM}/media/1700000000123_foto.jpg`]);
+    expect(env.mem.uploads.get(`rooms/${ROOM}/media/1700000000123_foto.jpg`)).toBe(file);
+    expect(env.lines).toEqual(['📤 Caricamento image...', `✅ Media caricato: ${url}`]);
   });
 
   it('the same file sent twice is stored twice', async () => {
@@ -75,52 +55,52 @@ describe('uploadMedia', () => {
     const picked = { file: new Blob(['x']), fileName: 'v.mp4' };
     await ops.uploadMedia(ROOM, picked, 'video');
     await ops.uploadMedia(ROOM, picked, 'video');
-    expect(mem.uploads.size).toBe(2);
+    expect(env.mem.uploads.size).toBe(2);
   });
 
   it('answers null on refusal and logs it', async () => {
-    mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'Non è una foto né un video') : undefined);
+    env.mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'Non è una foto né un video') : undefined);
     await expect(ops.uploadMedia(ROOM, { file: new Blob(['x']), fileName: 'a.txt' }, 'image')).resolves.toBeNull();
-    expect(lines.at(-1)).toBe('❌ Errore caricamento media: [invalid-argument] Non è una foto né un video');
+    expect(env.lines.at(-1)).toBe('❌ Errore caricamento media: [invalid-argument] Non è una foto né un video');
   });
 });
 
 describe('updateMessage', () => {
   it('writes text and edited, keeping the timestamp', async () => {
     await ops.saveMessage(ROOM, 'Anna', 'prima', 'u1');
-    const [path, before] = [...mem.store.entries()].find(([p]) => p.startsWith(`rooms/${ROOM}/messages/`))!;
+    const [path, before] = [...env.mem.store.entries()].find(([p]) => p.startsWith(`rooms/${ROOM}/messages/`))!;
     const id = path.split('/').pop()!;
     await ops.updateMessage(ROOM, id, 'dopo');
-    expect(mem.store.get(path)).toEqual({ ...before, text: 'dopo', edited: true });
-    expect(lines.at(-1)).toBe('✅ Messaggio aggiornato');
+    expect(env.mem.store.get(path)).toEqual({ ...before, text: 'dopo', edited: true });
+    expect(env.lines.at(-1)).toBe('✅ Messaggio aggiornato');
   });
 
   it('a missing message fails with not-found and is logged', async () => {
     await expect(ops.updateMessage(ROOM, 'nope', 'x')).rejects.toMatchObject({ code: 'not-found' });
-    expect(lines.at(-1)).toMatch(/^❌ Errore aggiornamento messaggio: \[not-found\]/);
+    expect(env.lines.at(-1)).toMatch(/^❌ Errore aggiornamento messaggio: \[not-found\]/);
   });
 });
 
 describe('getMessagesStream', () => {
   it('logs when created and delivers messages in timestamp order', async () => {
     const stream = ops.getMessagesStream(ROOM);
-    expect(lines).toEqual([`🔄 Creazione stream per room ${ROOM}`]);
+    expect(env.lines).toEqual([`🔄 Creazione stream per room ${ROOM}`]);
     const snaps: QuerySnapshot[] = [];
     const stop = stream.listen((s) => snaps.push(s), () => undefined);
-    await mem.docs.set(`rooms/${ROOM}/messages/z`, { text: 'primo', timestamp: Timestamp.fromMillis(1) });
-    await mem.docs.set(`rooms/${ROOM}/messages/a`, { text: 'secondo', timestamp: Timestamp.fromMillis(2) });
-    await mem.settle();
+    await env.mem.docs.set(`rooms/${ROOM}/messages/z`, { text: 'primo', timestamp: Timestamp.fromMillis(1) });
+    await env.mem.docs.set(`rooms/${ROOM}/messages/a`, { text: 'secondo', timestamp: Timestamp.fromMillis(2) });
+    await env.mem.settle();
     expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['z', 'a']);
     stop();
-    expect(mem.listenerCount(`rooms/${ROOM}/messages`)).toBe(0);
+    expect(env.mem.listenerCount(`rooms/${ROOM}/messages`)).toBe(0);
   });
 });
 
 // The write carries the sentinel, not a client time, so the server decides the order.
 it('sends the server-timestamp sentinel', async () => {
   let sent: unknown;
-  const add = mem.docs.add.bind(mem.docs);
-  mem.docs.add = async (p, d) => {
+  const add = env.mem.docs.add.bind(env.mem.docs);
+  env.mem.docs.add = async (p, d) => {
     sent = d.timestamp;
     return add(p, d);
   };

@@ -1,19 +1,16 @@
 import { CloudError, Timestamp } from '@quorla/cloud/sdk';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dialogs, SnackOptions } from '../app/navigation.tsx';
 import { realClock, setClock } from '../platform/clock.ts';
-import { setCloud } from '../platform/cloud.ts';
-import { setLogSink } from '../platform/log.ts';
 import { createMemoryMediaPicker, type MemoryMediaPicker } from '../platform/media.memory.ts';
-import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { EDIT_EXPIRED_TEXT } from './bubbleRules.ts';
+import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
 import { _editMessage, _handleLogout, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
 
-const ROOM = 'ROOM12345';
 const NOW = 1_700_000_000_000;
 
 type SnackEvent = SnackOptions | 'hide';
@@ -29,10 +26,8 @@ interface FakeHost extends RoomActionsHost {
   leftTo: number | null;
 }
 
-let mem: MemoryCloud;
+const env = useChatTestEnv();
 let picker: MemoryMediaPicker;
-let lines: string[];
-let restoreSink: (l: string) => void;
 
 function makeHost(): FakeHost {
   const dialogs: Dialogs = {
@@ -44,7 +39,7 @@ function makeHost(): FakeHost {
   const h: FakeHost = {
     roomId: ROOM,
     userName: 'Anna',
-    userId: mem.auth.currentUser!.uid,
+    userId: env.mem.auth.currentUser!.uid,
     input: '',
     visible: true,
     events: [],
@@ -74,22 +69,12 @@ function makeHost(): FakeHost {
   return h;
 }
 
-const messages = () => [...mem.store.entries()].filter(([p]) => p.startsWith(`rooms/${ROOM}/messages/`)).map(([, d]) => d);
+const messages = () => env.messages();
 
 beforeEach(() => {
-  mem = createMemoryCloud();
-  setCloud(mem);
-  mem.signInAs('anna@example.org', 'Anna');
   picker = createMemoryMediaPicker();
   setPreferences(memoryPreferences());
   setClock({ ...realClock, now: () => NOW });
-  lines = [];
-  restoreSink = setLogSink((l) => lines.push(l));
-});
-afterEach(() => {
-  setLogSink(restoreSink);
-  setClock(realClock);
-  setCloud(null);
 });
 
 describe('_sendMessage', () => {
@@ -100,7 +85,7 @@ describe('_sendMessage', () => {
     const h = makeHost();
     h.input = input;
     await _sendMessage(h);
-    expect([messages().length, h.input, lines]).toEqual([0, input, []]);
+    expect([messages().length, h.input, env.lines]).toEqual([0, input, []]);
   });
 
   it('trims the ends, keeps inner line breaks and empties the field before the write', async () => {
@@ -110,7 +95,7 @@ describe('_sendMessage', () => {
     expect(h.input).toBe('');
     await sending;
     expect(messages().map((m) => m.text)).toEqual(['prima riga\nseconda']);
-    expect(lines).toEqual([
+    expect(env.lines).toEqual([
       '📤 Invio messaggio: prima riga\nseconda',
       `💾 Salvataggio messaggio in room ${ROOM}: "prima riga\nseconda" da Anna`,
       '✅ Messaggio salvato con successo',
@@ -119,7 +104,7 @@ describe('_sendMessage', () => {
   });
 
   it('a failed write shows the error and puts the text back, ahead of anything typed since', async () => {
-    mem.fault = (op) => (op === 'add' ? new CloudError('unavailable', 'offline') : undefined);
+    env.mem.fault = (op) => (op === 'add' ? new CloudError('unavailable', 'offline') : undefined);
     const h = makeHost();
     h.input = 'ciao';
     const sending = _sendMessage(h);
@@ -127,7 +112,7 @@ describe('_sendMessage', () => {
     await sending;
     expect(h.events).toEqual([{ text: 'Errore invio messaggio: [unavailable] offline' }]);
     expect(h.input).toBe('ciao\ndopo');
-    expect(lines.slice(-2)).toEqual(['❌ Errore salvataggio messaggio: [unavailable] offline', '❌ Errore invio messaggio: [unavailable] offline']);
+    expect(env.lines.slice(-2)).toEqual(['❌ Errore salvataggio messaggio: [unavailable] offline', '❌ Errore invio messaggio: [unavailable] offline']);
   });
 });
 
@@ -150,7 +135,7 @@ describe('_pickMedia', () => {
     expect(msg).toMatchObject({ text: 'didascalia', sender: 'Anna', mediaType: stored, isSystem: false });
     expect(String(msg!.mediaUrl)).toContain(encodeURIComponent(`rooms/${ROOM}/media/${NOW}_foto.jpg`));
     expect(h.input).toBe('');
-    expect(lines.at(-1)).toBe('✅ Media inviato con successo');
+    expect(env.lines.at(-1)).toBe('✅ Media inviato con successo');
   });
 
   it('a cancelled picker does nothing at all', async () => {
@@ -158,12 +143,12 @@ describe('_pickMedia', () => {
     const h = makeHost();
     h.input = 'resta';
     await _pickMedia(h, 'gallery', 'image');
-    expect([h.events, h.input, messages().length, lines]).toEqual([[], 'resta', 0, []]);
+    expect([h.events, h.input, messages().length, env.lines]).toEqual([[], 'resta', 0, []]);
   });
 
   it('a refused upload hides the progress and shows "Errore caricamento media" for 4 s, keeping the field', async () => {
     picker.next = photo;
-    mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'non è una foto') : undefined);
+    env.mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'non è una foto') : undefined);
     const h = makeHost();
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
@@ -173,13 +158,13 @@ describe('_pickMedia', () => {
 
   it('a failed message write loses the caption and shows "Errore: "', async () => {
     picker.next = photo;
-    mem.fault = (op) => (op === 'add' ? new CloudError('permission-denied', 'no') : undefined);
+    env.mem.fault = (op) => (op === 'add' ? new CloudError('permission-denied', 'no') : undefined);
     const h = makeHost();
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
     expect(h.events.slice(-2)).toEqual(['hide', { text: 'Errore: [permission-denied] no' }]);
     expect(h.input).toBe('');
-    expect(lines.at(-1)).toBe('❌ Errore invio media: [permission-denied] no');
+    expect(env.lines.at(-1)).toBe('❌ Errore invio media: [permission-denied] no');
   });
 
   it('a failing picker shows "Errore: "', async () => {
@@ -216,7 +201,7 @@ describe('_editMessage', () => {
   });
 
   beforeEach(async () => {
-    await mem.docs.set(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', timestamp: Timestamp.fromMillis(NOW) });
+    await env.mem.docs.set(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', timestamp: Timestamp.fromMillis(NOW) });
   });
 
   it.each<[string, MessageEntry, string | undefined, string]>([
@@ -231,8 +216,8 @@ describe('_editMessage', () => {
     h.dialogAnswer = answer;
     await _editMessage(h, 0);
     expect(h.dialogsOpened).toBe(1);
-    expect(mem.store.get(`rooms/${ROOM}/messages/m1`)?.text).toBe(stored);
-    expect(mem.store.get(`rooms/${ROOM}/messages/m1`)?.edited).toBe(stored === 'originale' ? undefined : true);
+    expect(env.mem.store.get(`rooms/${ROOM}/messages/m1`)?.text).toBe(stored);
+    expect(env.mem.store.get(`rooms/${ROOM}/messages/m1`)?.edited).toBe(stored === 'originale' ? undefined : true);
   });
 
   it('two whole minutes after sending it is refused on cyan for 4 s, without a dialog', async () => {
@@ -256,7 +241,7 @@ describe('_editMessage', () => {
   });
 
   it('a refused write shows "Errore modifica: "', async () => {
-    mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non tuo') : undefined);
+    env.mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non tuo') : undefined);
     const h = makeHost();
     h.entries = [entry(0)];
     h.dialogAnswer = 'nuovo';
@@ -267,7 +252,7 @@ describe('_editMessage', () => {
 
 describe('_showRenameDialog', () => {
   beforeEach(async () => {
-    await mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creatorUid: 'u1' });
+    await env.mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creatorUid: 'u1' });
     await RoomStorageService.addRoom(ROOM, 'Gita');
   });
 
@@ -275,7 +260,7 @@ describe('_showRenameDialog', () => {
     const h = makeHost();
     h.dialogAnswer = 'Gita al mare';
     await _showRenameDialog(h);
-    expect(mem.store.get(`rooms/${ROOM}`)?.name).toBe('Gita al mare');
+    expect(env.mem.store.get(`rooms/${ROOM}`)?.name).toBe('Gita al mare');
     expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: ROOM, name: 'Gita al mare' }]);
     expect(h.displayName).toBe('Gita al mare');
   });
@@ -287,14 +272,14 @@ describe('_showRenameDialog', () => {
   ])('%s changes nothing', async (_n, answer) => {
     const h = makeHost();
     h.dialogAnswer = answer;
-    const update = vi.spyOn(mem.docs, 'update');
+    const update = vi.spyOn(env.mem.docs, 'update');
     await _showRenameDialog(h);
     expect(update).not.toHaveBeenCalled();
     expect(h.displayName).toBe('Gita');
   });
 
   it('a refused cloud write stops before the device and the header change', async () => {
-    mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non sei il creatore') : undefined);
+    env.mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non sei il creatore') : undefined);
     const h = makeHost();
     h.dialogAnswer = 'Altro';
     await _showRenameDialog(h);
