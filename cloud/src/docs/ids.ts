@@ -1,0 +1,32 @@
+// Generated document ids and the server's commit time.
+import crypto from 'node:crypto';
+import { AUTO_ID_LENGTH } from '../shared/wire.ts';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Bytes at or above this would make some characters likelier than others.
+const UNBIASED = 256 - (256 % ALPHABET.length);
+
+/** 20 characters of [A-Za-z0-9], uniformly drawn from a cryptographic source. */
+export function autoId(): string {
+  let out = '';
+  while (out.length < AUTO_ID_LENGTH) {
+    for (const b of crypto.randomBytes(AUTO_ID_LENGTH * 2)) {
+      if (b < UNBIASED) out += ALPHABET[b % ALPHABET.length];
+      if (out.length === AUTO_ID_LENGTH) break;
+    }
+  }
+  return out;
+}
+
+/**
+ * Server time in microseconds (decimal text) for server-timestamp values. Strictly increasing within the
+ * process, so that messages written in one order never sort in another, even within one millisecond.
+ */
+export function serverClock(now: () => number): () => string {
+  let last = 0;
+  return () => {
+    const t = Math.floor(now() * 1000);
+    last = t > last ? t : last + 1;
+    return String(last);
+  };
+}

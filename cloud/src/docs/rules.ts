@@ -1,0 +1,133 @@
+// Who may write what. Pure: given the caller, the request and the document as it is, either returns or
+// throws the refusal. Every caller here is already signed in; the path is already inside the tree.
+import type { WireData, WireWriteData, WriteOp } from '../shared/wire.ts';
+import { ApiError } from '../web/errors.ts';
+import type { DocKind, DocPath } from './paths.ts';
+import { checkFields } from './schema.ts';
+import { arrayUnionOf } from './values.ts';
+
+export interface Caller {
+  uid: string;
+  email: string | null;
+}
+
+export interface RulesConfig {
+  /** The address that joining adds to a room's "members". */
+  placeholderMember: string;
+}
+
+export interface WriteRequest {
+  op: WriteOp;
+  target: DocPath;
+  /** Absent for delete. */
+  data?: WireWriteData;
+}
+
+type OrganizerKind = 'appointment' | 'note' | 'reminder';
+
+const denied = (msg: string) => new ApiError('permission-denied', msg);
+const invalid = (msg: string) => new ApiError('invalid-argument', msg);
+const missing = (path: string) => new ApiError('not-found', `Il documento "${path}" non esiste.`);
+
+const OPS: Record<DocKind, readonly WriteOp[]> = {
+  room: ['set', 'merge', 'update'],
+  message: ['add', 'update'],
+  appointment: ['add', 'set', 'merge', 'update', 'delete'],
+  note: ['add', 'set', 'merge', 'update', 'delete'],
+  reminder: ['add', 'set', 'merge', 'update', 'delete'],
+  appConfig: [],
+};
+
+// A reader fails on a document without these, so no write may leave one behind.
+const REQUIRED: Partial<Record<OrganizerKind, string>> = { appointment: 'date', reminder: 'dateTime' };
+
+function onlyKeys(data: WireWriteData, allowed: readonly string[], what: string): void {
+  const keys = Object.keys(data);
+  if (keys.length === 0) throw invalid('Nessun campo da aggiornare.');
+  for (const k of keys) if (!allowed.includes(k)) throw denied(`${what}: il campo "${k}" non può essere cambiato.`);
+}
+
+function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+  switch (req.op) {
+    case 'set': {
+      if (existing) throw new ApiError('already-exists', `La stanza ${req.target.id} esiste già.`);
+      if (data.name === undefined) throw invalid('Il nome della stanza è obbligatorio.');
+      if (data.creatorUid !== caller.uid) throw denied('Il creatore della stanza deve essere chi la crea.');
+      const own = ['', ...(caller.email ? [caller.email] : [])];
+      if (data.creator !== undefined && !own.includes(data.creator as string)) {
+        throw denied("L'indirizzo del creatore deve essere il proprio.");
+      }
+      const members = data.members === undefined ? [] : Array.isArray(data.members) ? data.members : arrayUnionOf(data.members);
+      if (!members || members.length > 1 || !members.every((m) => own.includes(m as string))) {
+        throw denied('Alla creazione la stanza ha per membro solo il suo creatore.');
+      }
+      return;
+    }
+    case 'merge': {
+      onlyKeys(data, ['name', 'createdAt', 'members'], 'Ingresso nella stanza');
+      if (data.members !== undefined) {
+        const added = arrayUnionOf(data.members);
+        if (!added || added.length !== 1 || added[0] !== cfg.placeholderMember) {
+          throw denied("Entrando in una stanza si può aggiungere solo l'indirizzo previsto.");
+        }
+      }
+      return;
+    }
+    case 'update': {
+      if (!existing) throw missing(req.target.path);
+      onlyKeys(data, ['name'], 'Rinomina della stanza');
+      const creatorUid = existing.creatorUid;
+      if (typeof creatorUid !== 'string' || creatorUid === '' || creatorUid !== caller.uid) {
+        throw denied('Solo il creatore può rinominare la stanza.');
+      }
+      return;
+    }
+    default:
+      throw denied('Operazione non consentita sulla stanza.');
+  }
+}
+
+function checkMessage(caller: Caller, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+  if (req.op === 'add') {
+    if (data.senderId !== caller.uid) throw denied('Il mittente del messaggio deve essere chi lo invia.');
+    if (data.isSystem !== undefined && data.isSystem !== false) throw denied("Solo il sistema scrive avvisi di sistema.");
+    if (data.timestamp === undefined) throw invalid("Il messaggio deve avere l'ora del server.");
+    if (data.edited === true) throw invalid('Un messaggio nuovo non può essere già modificato.');
+    if (data.mediaType !== undefined && data.mediaUrl === undefined) {
+      throw invalid('Il tipo di media vuole anche il suo indirizzo.');
+    }
+    return;
+  }
+  // update: the only other op the table lets through
+  if (!existing) throw missing(req.target.path);
+  if (existing.senderId !== caller.uid) throw denied('Solo chi ha scritto il messaggio può modificarlo.');
+  onlyKeys(data, ['text', 'edited'], 'Modifica del messaggio');
+  if (data.edited !== undefined && data.edited !== true) throw invalid('Un messaggio modificato resta modificato.');
+}
+
+function checkOrganizer(kind: OrganizerKind, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+  if (req.op === 'update' && !existing) throw missing(req.target.path);
+  const required = REQUIRED[kind];
+  if (!required || req.op === 'update') return;
+  const present = data[required] !== undefined || (req.op === 'merge' && existing?.[required] !== undefined);
+  if (!present) throw invalid(`Il campo "${required}" è obbligatorio.`);
+}
+
+/** Throws the refusal of a write, or returns when it is allowed. */
+export function checkWrite(caller: Caller, cfg: RulesConfig, req: WriteRequest, existing: WireData | null): void {
+  const kind = req.target.kind;
+  if (kind === 'appConfig') throw denied('La configurazione si legge soltanto.');
+  if (!OPS[kind].includes(req.op)) throw denied(`Operazione "${req.op}" non consentita su "${req.target.path}".`);
+  if (req.op === 'delete') return;
+  const data = req.data;
+  if (!data) throw invalid('Dati mancanti.');
+  checkFields(kind, data);
+  switch (kind) {
+    case 'room':
+      return checkRoom(caller, cfg, req, data, existing);
+    case 'message':
+      return checkMessage(caller, req, data, existing);
+    default:
+      return checkOrganizer(kind, req, data, existing);
+  }
+}

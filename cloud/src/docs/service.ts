@@ -1,0 +1,159 @@
+// Document operations as a signed-in caller asks for them: paths and rules checked, values filled in at
+// commit, committed changes handed to live queries. Answers are JSON text built from the stored text, so
+// a large result is never parsed and encoded again.
+import { MAX_DOC_BYTES, type QuerySpec, type WireWriteData, type WriteOp } from '../shared/wire.ts';
+import type { DocChange, DocStore, ListedDoc } from '../store/docStore.ts';
+import { ApiError } from '../web/errors.ts';
+import { applyWrite } from './apply.ts';
+import { autoId, serverClock } from './ids.ts';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
+import { createMissLimiter } from './readLimit.ts';
+import { checkWrite, type Caller, type RulesConfig } from './rules.ts';
+import { checkWriteData, cmpStr, compareSortKeys, sortKeyOf, type SortKey } from './values.ts';
+
+export const MISS_LIMIT = 100;
+export const MISS_WINDOW_MS = 10 * 60 * 1000;
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+export interface ParsedQuery {
+  coll: string;
+  orderBy?: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface QueryResult {
+  /** JSON text of the ordered WireDoc array. */
+  json: string;
+  /** Versions of every document read, tombstones included, when asked for. */
+  versions?: Map<string, number>;
+}
+
+export interface DocService {
+  /** JSON text of the WireDoc, or "null" when missing. */
+  get(caller: Caller, path: unknown): Promise<string>;
+  write(caller: Caller, op: unknown, path: unknown, data: unknown): Promise<{ newId?: string }>;
+  /** Checks a query and the caller's right to run it. */
+  prepareQuery(caller: Caller, spec: Partial<QuerySpec>): Promise<ParsedQuery>;
+  run(q: ParsedQuery, opts?: { versions?: boolean }): Promise<QueryResult>;
+}
+
+export function docJson(coll: string, id: string, data: string): string {
+  return `{"id":${JSON.stringify(id)},"path":${JSON.stringify(`${coll}/${id}`)},"data":${data}}`;
+}
+
+const WRITE_OPS: readonly WriteOp[] = ['set', 'merge', 'update', 'delete', 'add'];
+
+function byteSize(text: string): number {
+  // Fewer UTF-16 units than a third of the limit cannot exceed it in UTF-8.
+  return text.length * 3 <= MAX_DOC_BYTES ? text.length : Buffer.byteLength(text);
+}
+
+function sortRows(rows: ListedDoc[], q: ParsedQuery): ListedDoc[] {
+  const sign = q.direction === 'desc' ? -1 : 1;
+  if (q.orderBy === undefined) return rows.sort((a, b) => sign * cmpStr(a.id, b.id));
+  const keyed: { row: ListedDoc; key: SortKey }[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as ListedDoc;
+    keyed[i] = { row, key: sortKeyOf(row.key === null ? null : JSON.parse(row.key)) };
+  }
+  keyed.sort((a, b) => sign * (compareSortKeys(a.key, b.key) || cmpStr(a.row.id, b.row.id)));
+  for (let i = 0; i < keyed.length; i++) rows[i] = (keyed[i] as { row: ListedDoc }).row;
+  return rows;
+}
+
+export function createDocService(opts: {
+  store: DocStore;
+  rules: RulesConfig;
+  now: () => number;
+  onCommit: (change: DocChange) => void;
+}): DocService {
+  const { store, rules } = opts;
+  const clock = serverClock(opts.now);
+  const misses = createMissLimiter({ limit: MISS_LIMIT, windowMs: MISS_WINDOW_MS, now: opts.now });
+
+  const exhausted = () =>
+    new ApiError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.');
+
+  async function commit(caller: Caller, op: WriteOp, target: DocPath, data: WireWriteData | undefined) {
+    return store.write(
+      target.coll,
+      target.id,
+      (existing) => {
+        if (op === 'add' && existing) throw new ApiError('already-exists', 'Identificativo già in uso.');
+        checkWrite(caller, rules, { op, target, data }, existing);
+        if (op === 'delete') return { delete: true };
+        const next = applyWrite(op === 'add' ? 'set' : op, existing, data as WireWriteData, clock());
+        const text = JSON.stringify(next);
+        if (byteSize(text) > MAX_DOC_BYTES) throw new ApiError('invalid-argument', 'Il documento supera 1 MiB.');
+        return { put: text };
+      },
+      opts.onCommit,
+    );
+  }
+
+  return {
+    async get(caller, path) {
+      const target = parseDocPath(path);
+      const limited = target.kind === 'room';
+      if (limited && misses.exhausted(caller.uid)) throw exhausted();
+      const doc = await store.get(target.coll, target.id);
+      if (!doc || doc.data === null) {
+        if (limited) misses.record(caller.uid);
+        return 'null';
+      }
+      return docJson(target.coll, target.id, doc.data);
+    },
+
+    async write(caller, op, path, data) {
+      if (typeof op !== 'string' || !WRITE_OPS.includes(op as WriteOp)) {
+        throw new ApiError('invalid-argument', 'Operazione di scrittura sconosciuta.');
+      }
+      const wop = op as WriteOp;
+      if (wop !== 'delete') checkWriteData(data);
+      if (wop !== 'add') {
+        await commit(caller, wop, parseDocPath(path), data as WireWriteData | undefined);
+        return {};
+      }
+      const coll = parseCollectionPath(path);
+      // A clash of two 20-character random ids is not expected, but would otherwise overwrite a document.
+      for (let attempt = 0; ; attempt++) {
+        const id = autoId();
+        const target: DocPath = { kind: coll.kind, path: `${coll.path}/${id}`, coll: coll.path, id, room: coll.room };
+        try {
+          await commit(caller, 'add', target, data as WireWriteData);
+          return { newId: id };
+        } catch (err) {
+          if (!(err instanceof ApiError && err.code === 'already-exists' && attempt < 2)) throw err;
+        }
+      }
+    },
+
+    async prepareQuery(caller, spec) {
+      const coll = parseCollectionPath(spec.path);
+      if (spec.orderBy !== undefined && (typeof spec.orderBy !== 'string' || !FIELD_NAME.test(spec.orderBy))) {
+        throw new ApiError('invalid-argument', 'Campo di ordinamento non valido.');
+      }
+      const direction = spec.direction ?? 'asc';
+      if (direction !== 'asc' && direction !== 'desc') throw new ApiError('invalid-argument', 'Direzione non valida.');
+      // Reading a room's collections tells whether the room exists, so it counts like reading the room.
+      if (misses.exhausted(caller.uid)) throw exhausted();
+      if (!(await store.get('rooms', coll.room))) misses.record(caller.uid);
+      return { coll: coll.path, direction, ...(spec.orderBy !== undefined ? { orderBy: spec.orderBy } : {}) };
+    },
+
+    async run(q, ropts = {}) {
+      const rows = await store.list(q.coll, {
+        ...(q.orderBy !== undefined ? { orderBy: q.orderBy } : {}),
+        tombstones: ropts.versions === true,
+      });
+      const versions = ropts.versions ? new Map<string, number>() : undefined;
+      const parts: string[] = [];
+      for (const row of sortRows(rows, q)) {
+        versions?.set(row.id, row.version);
+        if (row.data !== null) parts.push(docJson(q.coll, row.id, row.data));
+      }
+      return { json: `[${parts.join(',')}]`, ...(versions ? { versions } : {}) };
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// The cloud server: HTTP (Fastify) for accounts, files, health and the app itself; a WebSocket for
+// documents and live queries. Built by a factory so tests can run many servers in one process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccountService, registerAccountRoutes, type AccountService } from './accounts/index.ts';
+import type { Config } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { createDocService } from './docs/service.ts';
+import { createFileService, registerFileRoutes, type FileService } from './files/index.ts';
+import { createHub } from './live/hub.ts';
+import { createLiveServer, type LiveServer } from './live/liveServer.ts';
+import type { SessionLimits } from './live/session.ts';
+import { createLogger, type Logger } from './log.ts';
+import { HTTP } from './shared/wire.ts';
+import { openDb } from './store/db.ts';
+import { createDocStore, withMigrationLock } from './store/index.ts';
+import { registerCors, originAllowed } from './web/cors.ts';
+import { ApiError, asPublicError, internalError } from './web/errors.ts';
+import { defaultStaticDir, serveStatic } from './web/static.ts';
+
+/** What the live layer needs from accounts: signing sockets in and hearing of ended sessions. */
+export type SessionAuthority = Pick<AccountService, 'migrate' | 'authenticate' | 'onRevoked' | 'close'>;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerOptions {
+  config: Config;
+  log?: Logger;
+  /** Clock in milliseconds; injected by tests for windows and expiry. */
+  now?: () => number;
+  /** For tests: something that signs sockets in instead of the real accounts (whose routes are then not mounted). */
+  accounts?: SessionAuthority;
+  /** For tests: a file service instead of the real one (its HTTP routes are then not mounted). */
+  files?: FileService;
+  /** Heartbeat period; 0 turns the timer off (tests call live.sweep() themselves). */
+  heartbeatMs?: number;
+  limits?: Partial<SessionLimits>;
+}
+
+export interface QuorlaServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  live: LiveServer;
+  /** Stops accepting, finishes writes in flight, closes every socket and the database; safe twice. */
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 20_000;
+
+function tlsOptions(config: Config): { cert: Buffer; key: Buffer } | null {
+  if (!config.tlsCert && !config.tlsKey) return null;
+  if (!config.tlsCert || !config.tlsKey) throw new Error('QUORLA_TLS_CERT and QUORLA_TLS_KEY must be set together');
+  return { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
+}
+
+function registerErrors(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler((err, req, reply) => {
+    const pub = asPublicError(err);
+    if (pub) return reply.code(pub.statusCode).send({ error: pub.toWire() });
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      const e =
+        status === 404
+          ? new ApiError('not-found', 'Risorsa non trovata.')
+          : status === 413
+            ? new ApiError('invalid-argument', 'Richiesta troppo grande.', 413)
+            : status === 429
+              ? new ApiError('resource-exhausted', 'Troppe richieste.')
+              : new ApiError('invalid-argument', 'Richiesta non valida.', status);
+      return reply.code(e.statusCode).send({ error: e.toWire() });
+    }
+    log.error('request failed', { method: req.method, url: req.url.split('?')[0], err: err instanceof Error ? err.stack : String(err) });
+    const e = internalError();
+    return reply.code(e.statusCode).send({ error: e.toWire() });
+  });
+}
+
+export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
+  const { config } = opts;
+  const log = opts.log ?? createLogger();
+  const now = opts.now ?? Date.now;
+  const tls = tlsOptions(config);
+  const db = await openDb(config);
+  const cleanup: (() => Promise<void>)[] = [() => db.close()];
+  const undo = async () => {
+    for (const fn of cleanup.reverse()) await fn().catch(() => undefined);
+  };
+  try {
+    const ctx: ServerContext = { config, db, log, now };
+    const store = createDocStore(db, log);
+    cleanup.push(() => store.close());
+    const realAccounts = opts.accounts ? null : createAccountService(ctx);
+    const accounts: SessionAuthority = opts.accounts ?? (realAccounts as AccountService);
+    cleanup.push(() => accounts.close());
+    const files = opts.files ?? createFileService(ctx);
+    cleanup.push(() => files.close());
+    await withMigrationLock(db, async () => {
+      await store.migrate();
+      await accounts.migrate();
+      await files.migrate();
+    });
+
+    const hub = createHub();
+    const docs = createDocService({ store, rules: { placeholderMember: config.placeholderMember }, now, onCommit: hub.publish });
+    const live = createLiveServer({
+      docs,
+      hub,
+      accounts,
+      log,
+      dedupe: store.engine === 'pg',
+      ...(opts.limits ? { limits: opts.limits } : {}),
+    });
+    if (store.onRemoteChange) {
+      await store.onRemoteChange(hub.publish, () => {
+        log.warn('live queries resynchronised after a lost database listener');
+        live.resync();
+      });
+    }
+    const stopRevoked = accounts.onRevoked((ev) => live.revoke(ev));
+    cleanup.push(async () => stopRevoked());
+
+    const app = Fastify({ logger: false, ...(tls ? { https: tls } : {}) }) as unknown as FastifyInstance;
+    let appClosed: Promise<void> | null = null;
+    const closeApp = () => (appClosed ??= app.close());
+    cleanup.push(closeApp);
+    registerErrors(app, log);
+    registerCors(app, config);
+    app.get(HTTP.health, async () => ({ status: 'ok' }));
+    if (realAccounts) {
+      registerAccountRoutes(app, ctx, realAccounts);
+      if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files);
+    }
+    const staticDir = defaultStaticDir(config.staticDir, repoRoot);
+    app.setNotFoundHandler((req, reply) => {
+      const api = req.url.startsWith('/v1/') || req.url === '/v1';
+      if (!api && staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(staticDir, req, reply)) return;
+      const e = new ApiError('not-found', 'Risorsa non trovata.');
+      void reply.code(404).send({ error: e.toWire() });
+    });
+
+    app.server.on('upgrade', (req, socket, head) => {
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname !== HTTP.ws) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (!originAllowed(req.headers.origin, req.headers.host, config)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      live.handleUpgrade(req, socket, head);
+    });
+
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+    const url = `${tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+    const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+    const heartbeat = heartbeatMs > 0 ? setInterval(() => live.sweep(), heartbeatMs) : null;
+    heartbeat?.unref();
+
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        if (heartbeat) clearInterval(heartbeat);
+        // Stop taking connections first, then let writes already accepted reach the database.
+        const httpDone = closeApp();
+        await live.shutdown();
+        await httpDone;
+        await undo();
+        log.info('server stopped');
+      })());
+
+    log.info('server listening', { url, engine: db.kind, staticDir });
+    return { url, port, app, live, close };
+  } catch (err) {
+    await undo();
+    throw err;
+  }
+}
+
+/** SIGTERM and SIGINT: finish what is in flight, close, exit 0. */
+export function stopOnSignals(server: QuorlaServer, log: Logger): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info('shutting down', { signal });
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        log.error('shutdown failed', { err: String(err) });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

@@ -1,0 +1,59 @@
+// The document store behind one interface, with a SQLite and a PostgreSQL implementation.
+// Documents are kept as their wire JSON text, so a read never re-encodes them. Each write takes a new
+// version from one store-wide sequence; a deleted document stays as a versioned tombstone so that a
+// live query can tell a change it has already seen from one it has not.
+import type { ChangeType, WireData } from '../shared/wire.ts';
+
+export interface StoredDoc {
+  id: string;
+  /** JSON text of the fields; null for a tombstone. */
+  data: string | null;
+  version: number;
+}
+
+export interface ListedDoc extends StoredDoc {
+  /** JSON text of the order field's value; null when the document lacks it (or no field was asked). */
+  key: string | null;
+}
+
+/** A committed change, as live queries receive it. */
+export interface DocChange {
+  coll: string;
+  id: string;
+  type: ChangeType;
+  /** JSON text of the fields; null for "removed". */
+  data: string | null;
+  version: number;
+}
+
+/** What a write makes of the document: new fields as JSON text, a deletion, or nothing. */
+export type WriteDecision = { put: string } | { delete: true } | null;
+
+/**
+ * Runs inside the write's transaction with the current fields (null when missing). May throw to refuse
+ * the write, which then changes nothing.
+ */
+export type Decide = (existing: WireData | null) => WriteDecision;
+
+export interface DocStore {
+  readonly engine: 'sqlite' | 'pg';
+  migrate(): Promise<void>;
+  get(coll: string, id: string): Promise<StoredDoc | null>;
+  /** Every document of a collection in id order, with the order field extracted when given. */
+  list(coll: string, opts: { orderBy?: string; tombstones?: boolean }): Promise<ListedDoc[]>;
+  /**
+   * Reads, decides and commits one document. onCommit runs right after the commit and before any later
+   * write of the same document commits, so changes reach live queries in commit order.
+   */
+  write(coll: string, id: string, decide: Decide, onCommit: (change: DocChange) => void): Promise<DocChange | null>;
+  /**
+   * Changes committed by other processes on the same database (PostgreSQL only); resolves once listening.
+   * onGap: the listener was lost for a while and changes may have been missed.
+   */
+  onRemoteChange?(cb: (change: DocChange) => void, onGap: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function changeType(existed: boolean, decision: NonNullable<WriteDecision>): ChangeType {
+  return 'delete' in decision ? 'removed' : existed ? 'modified' : 'added';
+}

@@ -1,0 +1,89 @@
+// Documents in SQLite. Statements are synchronous, so a write commits and reaches live queries within
+// one turn of the event loop, and the order of commits is the order of broadcasts.
+import type Database from 'better-sqlite3';
+import type { WireData } from '../shared/wire.ts';
+import { changeType, type Decide, type DocChange, type DocStore, type ListedDoc, type StoredDoc } from './docStore.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (coll, id)
+);
+CREATE TABLE IF NOT EXISTS doc_version (v INTEGER NOT NULL);
+INSERT INTO doc_version (v) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM doc_version);
+`;
+
+interface Row {
+  id: string;
+  data: string | null;
+  version: number;
+  key?: string | null;
+}
+
+export function createSqliteDocStore(sqlite: Database.Database): DocStore {
+  let stmts: ReturnType<typeof prepare> | null = null;
+  const prepare = () => ({
+    get: sqlite.prepare<[string, string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
+    bump: sqlite.prepare<[], { v: number }>('UPDATE doc_version SET v = v + 1 RETURNING v'),
+    put: sqlite.prepare<[string, string, string, number]>(
+      'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    ),
+    bury: sqlite.prepare<[number, string, string]>('UPDATE docs SET data = NULL, version = ? WHERE coll = ? AND id = ?'),
+    list: sqlite.prepare<[string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND data IS NOT NULL ORDER BY id'),
+    listAll: sqlite.prepare<[string], Row>('SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id'),
+    listKey: sqlite.prepare<[string, string], Row>(
+      'SELECT id, data, version, data -> ? AS key FROM docs WHERE coll = ? AND data IS NOT NULL ORDER BY id',
+    ),
+    listKeyAll: sqlite.prepare<[string, string], Row>(
+      'SELECT id, data, version, data -> ? AS key FROM docs WHERE coll = ? ORDER BY id',
+    ),
+  });
+  const s = () => {
+    if (!stmts) throw new Error('document store used before migrate()');
+    return stmts;
+  };
+
+  const commit = sqlite.transaction((coll: string, id: string, decide: Decide): DocChange | null => {
+    const st = s();
+    const row = st.get.get(coll, id);
+    const existing = row && row.data !== null ? (JSON.parse(row.data) as WireData) : null;
+    const decision = decide(existing);
+    if (!decision || ('delete' in decision && !existing)) return null;
+    const version = (st.bump.get() as { v: number }).v;
+    if ('delete' in decision) st.bury.run(version, coll, id);
+    else st.put.run(coll, id, decision.put, version);
+    const data = 'put' in decision ? decision.put : null;
+    return { coll, id, type: changeType(existing !== null, decision), data, version };
+  });
+
+  return {
+    engine: 'sqlite',
+    async migrate() {
+      sqlite.exec(SCHEMA);
+      stmts = prepare();
+    },
+    async get(coll, id): Promise<StoredDoc | null> {
+      const row = s().get.get(coll, id);
+      return row && row.data !== null ? row : null;
+    },
+    async list(coll, opts): Promise<ListedDoc[]> {
+      const st = s();
+      if (opts.orderBy === undefined) {
+        const rows = (opts.tombstones ? st.listAll : st.list).all(coll) as ListedDoc[];
+        for (const r of rows) r.key = null;
+        return rows;
+      }
+      return (opts.tombstones ? st.listKeyAll : st.listKey).all(`$.${opts.orderBy}`, coll) as ListedDoc[];
+    },
+    async write(coll, id, decide, onCommit) {
+      const change = commit.immediate(coll, id, decide);
+      if (change) onCommit(change);
+      return change;
+    },
+    async close() {},
+  };
+}

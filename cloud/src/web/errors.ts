@@ -1,0 +1,59 @@
+// The one catalogue of error codes and their HTTP statuses. What a client sees is the code and a short
+// message; causes (stack, SQL) stay in the log.
+import { ERROR_CODES, type ErrorCode, type WireError } from '../shared/wire.ts';
+
+const STATUS: Record<ErrorCode, number> = {
+  'not-found': 404,
+  'permission-denied': 403,
+  'invalid-argument': 400,
+  'already-exists': 409,
+  unauthenticated: 401,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+  internal: 500,
+  'email-already-in-use': 409,
+  'weak-password': 400,
+  'invalid-email': 400,
+  'invalid-credential': 401,
+  'user-disabled': 403,
+  'too-many-requests': 429,
+  'expired-action-code': 400,
+};
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode ?? STATUS[code];
+  }
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export function statusOf(code: ErrorCode): number {
+  return STATUS[code];
+}
+
+export function isErrorCode(v: unknown): v is ErrorCode {
+  return typeof v === 'string' && (ERROR_CODES as readonly string[]).includes(v);
+}
+
+/** An error that another module threw with one of our codes (its own class, or ours). */
+export function asPublicError(err: unknown): ApiError | null {
+  if (err instanceof ApiError) return err;
+  if (err && typeof err === 'object' && isErrorCode((err as { code?: unknown }).code)) {
+    const e = err as { code: ErrorCode; message?: unknown; statusCode?: unknown };
+    const status = typeof e.statusCode === 'number' ? e.statusCode : undefined;
+    return new ApiError(e.code, typeof e.message === 'string' ? e.message : e.code, status);
+  }
+  return null;
+}
+
+export const internalError = (): ApiError => new ApiError('internal', 'Errore interno del server.');

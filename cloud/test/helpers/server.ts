@@ -1,0 +1,83 @@
+// Starts a real server (port 0, temporary data folder) on SQLite or on a fresh PostgreSQL database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { silentLogger } from '../../src/log.ts';
+import type { SessionLimits } from '../../src/live/session.ts';
+import { createServer, type QuorlaServer } from '../../src/server.ts';
+import { HTTP } from '../../src/shared/wire.ts';
+import { fakeAccounts, fakeFiles, tokenFor, type FakeAccounts } from './accounts.ts';
+import { createTestDatabase } from './pg.ts';
+import { TestSocket } from './ws.ts';
+
+export type Engine = 'sqlite' | 'pg';
+export const ENGINES: Engine[] = ['sqlite', 'pg'];
+
+export interface TestServer {
+  server: QuorlaServer;
+  url: string;
+  wsUrl: string;
+  accounts: FakeAccounts;
+  config: Config;
+  /** A signed-in socket for uid (e-mail uid@example.org unless given). */
+  connect(uid: string, email?: string | null): Promise<TestSocket>;
+  close(): Promise<void>;
+}
+
+export const PLACEHOLDER = 'membro@example.org';
+
+export function tempDir(prefix = 'quorla-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Settings for a test server: loopback, port 0, no app folder, nothing from the environment. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return loadConfig({}, { port: 0, dataDir: tempDir(), staticDir: null, placeholderMember: PLACEHOLDER, ...overrides });
+}
+
+/** The database settings for an engine: a fresh folder for SQLite, a fresh database for PostgreSQL. */
+export async function engineConfig(engine: Engine): Promise<Partial<Config>> {
+  return engine === 'pg' ? { databaseUrl: await createTestDatabase() } : {};
+}
+
+export async function startTestServer(
+  opts: {
+    engine?: Engine;
+    config?: Partial<Config>;
+    now?: () => number;
+    limits?: Partial<SessionLimits>;
+    accounts?: FakeAccounts;
+  } = {},
+): Promise<TestServer> {
+  const config = testConfig({ ...(opts.engine ? await engineConfig(opts.engine) : {}), ...opts.config });
+  const accounts = opts.accounts ?? fakeAccounts();
+  const server = await createServer({
+    config,
+    log: silentLogger,
+    accounts,
+    files: fakeFiles(),
+    heartbeatMs: 0,
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.limits ? { limits: opts.limits } : {}),
+  });
+  const wsUrl = server.url.replace(/^http/, 'ws') + HTTP.ws;
+  const sockets: TestSocket[] = [];
+  return {
+    server,
+    url: server.url,
+    wsUrl,
+    accounts,
+    config,
+    async connect(uid, email) {
+      const s = await TestSocket.signedIn(wsUrl, tokenFor(uid, email));
+      sockets.push(s);
+      return s;
+    },
+    async close() {
+      for (const s of sockets) s.close();
+      await server.close();
+      if (!config.databaseUrl) fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
