@@ -1,6 +1,16 @@
-// Test doubles for the SDK: a manual clock for the connection's timers and a scripted socket.
-import type { ClientFrame, ServerFrame } from '../src/shared/wire.ts';
+// Test doubles for the SDK: a manual clock for the connection's timers, a scripted socket, and a real
+// cloud on a free port for end-to-end cases.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { loadConfig } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { createCloud } from '../src/sdk/client.ts';
 import type { ConnectionTimers, SocketLike } from '../src/sdk/connection.ts';
+import type { Cloud, CloudError, QuerySnapshot, TokenStorage, User } from '../src/sdk/types.ts';
+import { createServer, type QuorlaServer } from '../src/server.ts';
+import type { ClientFrame, ServerFrame } from '../src/shared/wire.ts';
 
 /** Timers that only move when the test advances them. */
 export class ManualTimers implements ConnectionTimers {
@@ -116,3 +126,109 @@ export function fakeSockets() {
 
 /** Lets promise callbacks run. */
 export const flush = () => new Promise<void>((r) => setImmediate(r));
+
+// ---- a real cloud on a free loopback port ----
+
+export interface TestCloud {
+  server: QuorlaServer;
+  url: string;
+  dataDir: string;
+  /** Stops the server and starts a new one on the same port and data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCloud(): Promise<TestCloud> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
+  const start = (port: number) =>
+    createServer({
+      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null }),
+      log: silentLogger,
+      // Uploads are not what these suites test; the stub keeps them apart from the file store.
+      files: { migrate: async () => {}, close: async () => {} },
+    });
+  let server = await start(0);
+  const port = server.port;
+  const t: TestCloud = {
+    get server() {
+      return server;
+    },
+    url: server.url,
+    dataDir,
+    async restart() {
+      await server.close();
+      server = await start(port);
+    },
+    async close() {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** A token storage the test can read, to hand one session to a second client. */
+export function visibleTokenStorage(initial: string | null = null): TokenStorage & { value: string | null } {
+  const s = {
+    value: initial,
+    get: async () => s.value,
+    set: async (v: string | null) => {
+      s.value = v;
+    },
+  };
+  return s;
+}
+
+let emailSeq = 0;
+export const testEmail = (prefix = 'utente') => `${prefix}.${process.pid}.${++emailSeq}@example.test`;
+export const TEST_PASSWORD = 'Password-sdk-1';
+
+export function sdkClient(url: string, tokenStorage?: TokenStorage): Cloud {
+  return createCloud({ url, WebSocket, ...(tokenStorage ? { tokenStorage } : {}) });
+}
+
+export async function signedIn(url: string, email = testEmail()): Promise<{ cloud: Cloud; user: User; storage: ReturnType<typeof visibleTokenStorage> }> {
+  const storage = visibleTokenStorage();
+  const cloud = sdkClient(url, storage);
+  await cloud.auth.ready();
+  const user = await cloud.auth.signUp(email, TEST_PASSWORD);
+  return { cloud, user, storage };
+}
+
+/** Collects a listener's snapshots and errors; next() waits for one that matches. */
+export function recorder() {
+  const snaps: QuerySnapshot[] = [];
+  const errors: CloudError[] = [];
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    wake?.();
+    wake = null;
+  };
+  return {
+    snaps,
+    errors,
+    onNext: (s: QuerySnapshot) => {
+      snaps.push(s);
+      poke();
+    },
+    onError: (e: CloudError) => {
+      errors.push(e);
+      poke();
+    },
+    async until(pred: (s: QuerySnapshot) => boolean, what = 'a matching snapshot'): Promise<QuerySnapshot> {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const hit = snaps.find(pred);
+        if (hit) return hit;
+        if (errors.length) throw errors[0];
+        if (Date.now() > deadline) throw new Error(`no ${what} among ${snaps.length} snapshots`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 200);
+        });
+      }
+    },
+  };
+}
+
+export const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);

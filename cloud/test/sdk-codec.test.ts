@@ -32,7 +32,7 @@ describe('round trips', () => {
       { a: [{ $int: '1' }, [true, { b: 'x' }]], m: {} },
       { a: [1, [true, { b: 'x' }]], m: {} },
     ],
-    ['undefined fields are dropped', { a: undefined, b: 1 } as WriteValue, { b: { $int: '1' } }, { b: 1 }],
+    ['undefined fields are dropped', { a: undefined, b: 1 } as unknown as WriteValue, { b: { $int: '1' } }, { b: 1 }],
   ])('%s', (_name, value, wire, back) => {
     const encoded = encodeValue(value);
     expect(encoded).toEqual(wire);

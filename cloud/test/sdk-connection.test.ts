@@ -321,6 +321,21 @@ describe('listeners', () => {
     expect(b.onError).not.toHaveBeenCalled();
   });
 
+  it('listens again, without an error, when a server going down refuses the listen as unavailable', () => {
+    const { conn, net, timers } = setup({ random: () => 0 });
+    const h = handlers();
+    conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, h);
+    const s = net.latest;
+    s.accept();
+    const sub = s.last('listen').sub;
+    s.receive({ t: 'lerr', sub, error: { code: 'unavailable', message: 'Il server si sta fermando.' } });
+    timers.advance(250);
+    expect(s.framesOf('listen')).toHaveLength(2);
+    s.receive({ t: 'snap', sub, docs: [] });
+    expect(h.onSnapshot).toHaveBeenCalledTimes(1);
+    expect(h.onError).not.toHaveBeenCalled();
+  });
+
   it('ends a listener whose listen frame is refused by a res frame', () => {
     const { conn, net } = setup();
     const h = handlers();

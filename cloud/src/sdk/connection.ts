@@ -79,6 +79,8 @@ interface Pending {
 interface Listener {
   spec: QuerySpec;
   handlers: ListenHandlers;
+  /** A listen frame went out on the current socket. */
+  live: boolean;
 }
 
 const OPEN = 1;
@@ -118,6 +120,7 @@ export class Connection {
   private readonly listeners = new Map<string, Listener>();
   /** Request id of each listen frame sent, for a listen refused through a res frame. */
   private readonly listenIds = new Map<number, string>();
+  private readonly relistenTimers = new Set<unknown>();
 
   constructor(options: ConnectionOptions) {
     this.token = options.token;
@@ -162,8 +165,9 @@ export class Connection {
   listen(spec: QuerySpec, handlers: ListenHandlers): () => void {
     const sub = `s${this.nextSub++}`;
     if (this.closed) return () => {};
-    this.listeners.set(sub, { spec, handlers });
-    if (this.ready) this.sendListen(sub, spec);
+    const l: Listener = { spec, handlers, live: false };
+    this.listeners.set(sub, l);
+    if (this.ready) this.sendListen(sub, l);
     else this.kick();
     return () => {
       if (!this.listeners.delete(sub)) return;
@@ -194,6 +198,8 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.clearRetry();
+    for (const h of this.relistenTimers) this.timers.clearTimeout(h);
+    this.relistenTimers.clear();
     this.teardown();
     this.failPending(() => errors.closed());
     this.listeners.clear();
@@ -273,7 +279,8 @@ export class Connection {
         break;
       }
       case 'lerr':
-        this.endListener(f.sub, new CloudError(f.error.code, f.error.message));
+        if (f.error.code === 'unavailable') this.relistenLater(f.sub);
+        else this.endListener(f.sub, new CloudError(f.error.code, f.error.message));
         break;
       case 'bye':
         if (f.error.code === 'unauthenticated') this.unauthenticated(f.error);
@@ -289,7 +296,7 @@ export class Connection {
     this.attempt = 0;
     this.clearTimer('handshakeTimer');
     this.armHeartbeat();
-    for (const [sub, l] of this.listeners) this.sendListen(sub, l.spec);
+    for (const [sub, l] of this.listeners) if (!l.live) this.sendListen(sub, l);
     for (const [id, p] of this.pending) if (!p.sent) this.sendRequest(id, p);
   }
 
@@ -321,10 +328,24 @@ export class Connection {
     this.send({ ...p.frame, id } as ClientFrame);
   }
 
-  private sendListen(sub: string, spec: QuerySpec): void {
+  private sendListen(sub: string, l: Listener): void {
     const id = this.nextId++;
     this.listenIds.set(id, sub);
-    this.send({ t: 'listen', id, sub, ...spec });
+    l.live = true;
+    this.send({ t: 'listen', id, sub, ...l.spec });
+  }
+
+  // A server on its way down refuses new listens with unavailable: that is a drop, not an error to show.
+  private relistenLater(sub: string): void {
+    const l = this.listeners.get(sub);
+    if (!l) return;
+    l.live = false;
+    const delay = this.opts.backoffBaseMs + this.timers.random() * this.opts.backoffMaxMs;
+    const h = this.timers.setTimeout(() => {
+      this.relistenTimers.delete(h);
+      if (this.ready && this.listeners.get(sub) === l && !l.live) this.sendListen(sub, l);
+    }, delay);
+    this.relistenTimers.add(h);
   }
 
   private send(frame: ClientFrame): void {
@@ -428,6 +449,7 @@ export class Connection {
     this.ready = false;
     this.missedPongs = 0;
     this.listenIds.clear();
+    for (const l of this.listeners.values()) l.live = false;
     const s = this.socket;
     this.socket = null;
     if (!s) return;
