@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../src/config.ts';
 import { silentLogger } from '../src/log.ts';
@@ -144,8 +145,6 @@ export async function startCloud(): Promise<TestCloud> {
     createServer({
       config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null }),
       log: silentLogger,
-      // Uploads are not what these suites test; the stub keeps them apart from the file store.
-      files: { migrate: async () => {}, close: async () => {} },
     });
   let server = await start(0);
   const port = server.port;
@@ -187,12 +186,40 @@ export function sdkClient(url: string, tokenStorage?: TokenStorage): Cloud {
   return createCloud({ url, WebSocket, ...(tokenStorage ? { tokenStorage } : {}) });
 }
 
-export async function signedIn(url: string, email = testEmail()): Promise<{ cloud: Cloud; user: User; storage: ReturnType<typeof visibleTokenStorage> }> {
+export async function signedIn(url: string, email = testEmail()): Promise<SignedIn> {
   const storage = visibleTokenStorage();
   const cloud = sdkClient(url, storage);
   await cloud.auth.ready();
   const user = await cloud.auth.signUp(email, TEST_PASSWORD);
   return { cloud, user, storage };
+}
+
+export interface SignedIn {
+  cloud: Cloud;
+  user: User;
+  storage: ReturnType<typeof visibleTokenStorage>;
+}
+
+/** One cloud for a test file with two signed-in users, a and b; newRoom() makes unused room codes. */
+export function useCloud(roomPrefix: string) {
+  let seq = 0;
+  const env = {
+    tc: undefined as unknown as TestCloud,
+    a: undefined as unknown as SignedIn,
+    b: undefined as unknown as SignedIn,
+    newRoom: () => `${roomPrefix}${String(++seq).padStart(9 - roomPrefix.length, '0')}`,
+  };
+  beforeAll(async () => {
+    env.tc = await startCloud();
+    env.a = await signedIn(env.tc.url);
+    env.b = await signedIn(env.tc.url);
+  });
+  afterAll(async () => {
+    env.a?.cloud.close();
+    env.b?.cloud.close();
+    await env.tc?.close();
+  });
+  return env;
 }
 
 /** Collects a listener's snapshots and errors; next() waits for one that matches. */

@@ -1,5 +1,5 @@
 // Documents through the SDK against a real cloud: every write op, typed values, one-shot queries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CloudError,
   Double,
@@ -10,25 +10,10 @@ import {
   type User,
 } from '../src/sdk/index.ts';
 import { AUTO_ID_LENGTH } from '../src/shared/wire.ts';
-import { signedIn, startCloud, type TestCloud } from './helpers-sdk.ts';
+import { useCloud } from './helpers-sdk.ts';
 
-let tc: TestCloud;
-let a: { cloud: Cloud; user: User };
-let b: { cloud: Cloud; user: User };
-let roomSeq = 0;
-const newRoom = () => `SDKDOC${String(++roomSeq).padStart(3, '0')}`;
-
-beforeAll(async () => {
-  tc = await startCloud();
-  a = await signedIn(tc.url);
-  b = await signedIn(tc.url);
-});
-
-afterAll(async () => {
-  a?.cloud.close();
-  b?.cloud.close();
-  await tc?.close();
-});
+const env = useCloud('SDKDOC');
+const { newRoom } = env;
 
 async function createRoom(c: { cloud: Cloud; user: User }, name = 'Gita') {
   const code = newRoom();
@@ -47,35 +32,35 @@ const codeOf = (e: unknown) => (e instanceof CloudError ? e.code : e);
 describe('single documents', () => {
   it('creates, reads, merges, updates and reports missing documents', async () => {
     const before = Date.now();
-    const code = await createRoom(a);
-    const snap = await b.cloud.docs.get(`rooms/${code}`);
+    const code = await createRoom(env.a);
+    const snap = await env.b.cloud.docs.get(`rooms/${code}`);
     expect(snap).toMatchObject({ id: code, path: `rooms/${code}`, exists: true });
     const room = snap.data()!;
-    expect(room).toMatchObject({ name: 'Gita', creatorUid: a.user.uid, members: [a.user.email] });
+    expect(room).toMatchObject({ name: 'Gita', creatorUid: env.a.user.uid, members: [env.a.user.email] });
     expect(room.createdAt).toBeInstanceOf(Timestamp);
     expect((room.createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
 
     // A join: merged name, placeholder member added once, creator untouched.
     const join = { name: 'Gita al mare', createdAt: serverTimestamp(), members: arrayUnion('membro@quorla.app') };
-    await b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
-    await b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
-    expect((await a.cloud.docs.get(`rooms/${code}`)).data()).toMatchObject({
+    await env.b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
+    await env.b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
+    expect((await env.a.cloud.docs.get(`rooms/${code}`)).data()).toMatchObject({
       name: 'Gita al mare',
-      creatorUid: a.user.uid,
-      members: [a.user.email, 'membro@quorla.app'],
+      creatorUid: env.a.user.uid,
+      members: [env.a.user.email, 'membro@quorla.app'],
     });
 
-    await a.cloud.docs.update(`rooms/${code}`, { name: 'Rinominata' });
-    expect((await b.cloud.docs.get(`rooms/${code}`)).data()?.name).toBe('Rinominata');
+    await env.a.cloud.docs.update(`rooms/${code}`, { name: 'Rinominata' });
+    expect((await env.b.cloud.docs.get(`rooms/${code}`)).data()?.name).toBe('Rinominata');
 
-    const missing = await a.cloud.docs.get('rooms/ZZZZZZZZZ');
+    const missing = await env.a.cloud.docs.get('rooms/ZZZZZZZZZ');
     expect(missing).toMatchObject({ id: 'ZZZZZZZZZ', path: 'rooms/ZZZZZZZZZ', exists: false });
     expect(missing.data()).toBeUndefined();
   });
 
   it('adds with a generated id and deletes', async () => {
-    const code = await createRoom(a);
-    const id = await a.cloud.docs.add(`rooms/${code}/notes`, {
+    const code = await createRoom(env.a);
+    const id = await env.a.cloud.docs.add(`rooms/${code}/notes`, {
       title: 'Spesa',
       content: 'pane',
       color: 0xffffeb3b,
@@ -83,16 +68,16 @@ describe('single documents', () => {
       createdAt: serverTimestamp(),
     });
     expect(id).toMatch(new RegExp(`^[A-Za-z0-9]{${AUTO_ID_LENGTH}}$`));
-    const note = await b.cloud.docs.get(`rooms/${code}/notes/${id}`);
+    const note = await env.b.cloud.docs.get(`rooms/${code}/notes/${id}`);
     expect(note.data()).toMatchObject({ title: 'Spesa', color: 0xffffeb3b });
-    await b.cloud.docs.delete(`rooms/${code}/notes/${id}`);
-    expect((await a.cloud.docs.get(`rooms/${code}/notes/${id}`)).exists).toBe(false);
+    await env.b.cloud.docs.delete(`rooms/${code}/notes/${id}`);
+    expect((await env.a.cloud.docs.get(`rooms/${code}/notes/${id}`)).exists).toBe(false);
   });
 
   it('keeps each stored type', async () => {
-    const code = await createRoom(a);
+    const code = await createRoom(env.a);
     const date = new Timestamp(1_767_225_600_123_456n);
-    const id = await a.cloud.docs.add(`rooms/${code}/appointments`, {
+    const id = await env.a.cloud.docs.add(`rooms/${code}/appointments`, {
       title: 'Cena',
       description: '',
       date,
@@ -100,7 +85,7 @@ describe('single documents', () => {
       color: 0xff171f4e,
       createdAt: serverTimestamp(),
     });
-    const back = (await b.cloud.docs.get(`rooms/${code}/appointments/${id}`)).data()!;
+    const back = (await env.b.cloud.docs.get(`rooms/${code}/appointments/${id}`)).data()!;
     expect(back.color).toBe(0xff171f4e);
     expect((back.date as Timestamp).micros).toBe(date.micros);
     expect(back.description).toBe('');
@@ -111,7 +96,7 @@ describe('single documents', () => {
     [
       'overwriting a room',
       (c: Cloud, code: string) =>
-        c.docs.set(`rooms/${code}`, { name: 'x', creator: '', creatorUid: b.user.uid, createdAt: serverTimestamp(), members: [] }),
+        c.docs.set(`rooms/${code}`, { name: 'x', creator: '', creatorUid: env.b.user.uid, createdAt: serverTimestamp(), members: [] }),
       'already-exists',
     ],
     [
@@ -124,29 +109,29 @@ describe('single documents', () => {
     ['a "$" field, refused before it is sent', (c: Cloud, code: string) => c.docs.update(`rooms/${code}`, { $name: 'x' }), 'invalid-argument'],
     ['a path outside the tree', (c: Cloud) => c.docs.get('users/abc'), 'permission-denied'],
   ])('refuses %s', async (_name, run, code) => {
-    const room = await createRoom(a);
-    await expect(run(b.cloud, room).then(() => 'ok', codeOf)).resolves.toBe(code);
+    const room = await createRoom(env.a);
+    await expect(run(env.b.cloud, room).then(() => 'ok', codeOf)).resolves.toBe(code);
   });
 });
 
 describe('one-shot queries', () => {
   it('answers a collection in the asked order, and in id order without one', async () => {
-    const code = await createRoom(a);
+    const code = await createRoom(env.a);
     const at = (day: number) => Timestamp.fromMillis(Date.UTC(2026, 0, day, 9));
     const add = (note: string, day: number) =>
-      a.cloud.docs.add(`rooms/${code}/reminders`, { note, dateTime: at(day), isActive: true, createdAt: serverTimestamp() });
+      env.a.cloud.docs.add(`rooms/${code}/reminders`, { note, dateTime: at(day), isActive: true, createdAt: serverTimestamp() });
     const ids = { third: await add('terzo', 3), first: await add('primo', 1), second: await add('secondo', 2) };
     const notes = (s: { docs: { data(): unknown }[] }) => s.docs.map((d) => (d.data() as { note: string }).note);
 
-    const asc = await b.cloud.docs.query(`rooms/${code}/reminders`, { orderBy: 'dateTime', direction: 'asc' });
+    const asc = await env.b.cloud.docs.query(`rooms/${code}/reminders`, { orderBy: 'dateTime', direction: 'asc' });
     expect(notes(asc)).toEqual(['primo', 'secondo', 'terzo']);
-    const desc = await b.cloud.docs.query(`rooms/${code}/reminders`, { orderBy: 'dateTime', direction: 'desc' });
+    const desc = await env.b.cloud.docs.query(`rooms/${code}/reminders`, { orderBy: 'dateTime', direction: 'desc' });
     expect(notes(desc)).toEqual(['terzo', 'secondo', 'primo']);
-    const byId = await b.cloud.docs.query(`rooms/${code}/reminders`);
+    const byId = await env.b.cloud.docs.query(`rooms/${code}/reminders`);
     expect(byId.docs.map((d) => d.id)).toEqual(Object.values(ids).sort());
     expect(byId).toMatchObject({ size: 3, empty: false });
 
-    const empty = await b.cloud.docs.query(`rooms/${code}/notes`);
+    const empty = await env.b.cloud.docs.query(`rooms/${code}/notes`);
     expect(empty).toMatchObject({ docs: [], size: 0, empty: true });
   });
 });

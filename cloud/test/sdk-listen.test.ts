@@ -1,26 +1,11 @@
 // Live queries through the SDK against a real cloud: the ordered result and how each change lands in it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, serverTimestamp, type Cloud, type QuerySnapshot, type User } from '../src/sdk/index.ts';
+import { describe, expect, it } from 'vitest';
+import { Timestamp, serverTimestamp, type QuerySnapshot } from '../src/sdk/index.ts';
 import type { OrderDirection } from '../src/shared/wire.ts';
-import { ids, recorder, signedIn, startCloud, type TestCloud } from './helpers-sdk.ts';
+import { ids, recorder, useCloud } from './helpers-sdk.ts';
 
-let tc: TestCloud;
-let a: { cloud: Cloud; user: User };
-let b: { cloud: Cloud; user: User };
-let roomSeq = 0;
-const newRoom = () => `SDKLIV${String(++roomSeq).padStart(3, '0')}`;
-
-beforeAll(async () => {
-  tc = await startCloud();
-  a = await signedIn(tc.url);
-  b = await signedIn(tc.url);
-});
-
-afterAll(async () => {
-  a?.cloud.close();
-  b?.cloud.close();
-  await tc?.close();
-});
+const env = useCloud('SDKLIV');
+const { newRoom } = env;
 
 const day = (d: number) => Timestamp.fromMillis(Date.UTC(2026, 5, d, 8));
 const notesOf = (s: QuerySnapshot) => s.docs.map((d) => d.data()?.note);
@@ -30,9 +15,9 @@ function reminders(code: string) {
   return {
     coll,
     add: (note: string, d: number) =>
-      b.cloud.docs.add(coll, { note, dateTime: day(d), isActive: true, createdAt: serverTimestamp() }),
-    move: (id: string, d: number) => b.cloud.docs.update(`${coll}/${id}`, { dateTime: day(d) }),
-    remove: (id: string) => b.cloud.docs.delete(`${coll}/${id}`),
+      env.b.cloud.docs.add(coll, { note, dateTime: day(d), isActive: true, createdAt: serverTimestamp() }),
+    move: (id: string, d: number) => env.b.cloud.docs.update(`${coll}/${id}`, { dateTime: day(d) }),
+    remove: (id: string) => env.b.cloud.docs.delete(`${coll}/${id}`),
   };
 }
 
@@ -45,7 +30,7 @@ describe.each<OrderDirection>(['asc', 'desc'])('a live query ordered %s', (direc
     const id4 = await r.add('quattro', 4);
     await r.add('sei', 6);
     const rec = recorder();
-    const stop = a.cloud.docs.listen(r.coll, { orderBy: 'dateTime', direction }, rec.onNext, rec.onError);
+    const stop = env.a.cloud.docs.listen(r.coll, { orderBy: 'dateTime', direction }, rec.onNext, rec.onError);
     try {
       const first = await rec.until((s) => s.size === 3, 'first snapshot');
       expect(notesOf(first)).toEqual(ordered(['due', 'quattro', 'sei']));
@@ -76,7 +61,7 @@ describe('live queries', () => {
   it('keeps ties in id order and an empty collection as an empty snapshot', async () => {
     const r = reminders(newRoom());
     const rec = recorder();
-    const stop = a.cloud.docs.listen(r.coll, { orderBy: 'dateTime' }, rec.onNext, rec.onError);
+    const stop = env.a.cloud.docs.listen(r.coll, { orderBy: 'dateTime' }, rec.onNext, rec.onError);
     try {
       const empty = await rec.until(() => true, 'first snapshot');
       expect(empty).toMatchObject({ size: 0, empty: true });
@@ -90,24 +75,24 @@ describe('live queries', () => {
 
   it('orders messages by their server timestamps as they arrive, with the sender fields intact', async () => {
     const code = newRoom();
-    await a.cloud.docs.set(`rooms/${code}`, {
+    await env.a.cloud.docs.set(`rooms/${code}`, {
       name: 'Chat',
-      creator: a.user.email ?? '',
-      creatorUid: a.user.uid,
+      creator: env.a.user.email ?? '',
+      creatorUid: env.a.user.uid,
       createdAt: serverTimestamp(),
       members: [],
     });
     const coll = `rooms/${code}/messages`;
     const rec = recorder();
-    const stop = b.cloud.docs.listen(coll, { orderBy: 'timestamp', direction: 'asc' }, rec.onNext, rec.onError);
+    const stop = env.b.cloud.docs.listen(coll, { orderBy: 'timestamp', direction: 'asc' }, rec.onNext, rec.onError);
     try {
       await rec.until(() => true, 'first snapshot');
       for (const text of ['uno', 'due', 'tre']) {
-        await a.cloud.docs.add(coll, { text, sender: 'Anna', timestamp: serverTimestamp(), isSystem: false, senderId: a.user.uid });
+        await env.a.cloud.docs.add(coll, { text, sender: 'Anna', timestamp: serverTimestamp(), isSystem: false, senderId: env.a.user.uid });
       }
       const s = await rec.until((x) => x.size === 3);
       expect(s.docs.map((d) => d.data()?.text)).toEqual(['uno', 'due', 'tre']);
-      expect(s.docs[0]?.data()).toMatchObject({ sender: 'Anna', senderId: a.user.uid, isSystem: false });
+      expect(s.docs[0]?.data()).toMatchObject({ sender: 'Anna', senderId: env.a.user.uid, isSystem: false });
       expect(s.docs[0]?.data()?.timestamp).toBeInstanceOf(Timestamp);
     } finally {
       stop();
@@ -118,8 +103,8 @@ describe('live queries', () => {
     const r = reminders(newRoom());
     const rec = recorder();
     const other = recorder();
-    const stop = a.cloud.docs.listen(r.coll, {}, rec.onNext, rec.onError);
-    const stopOther = a.cloud.docs.listen(r.coll, {}, other.onNext, other.onError);
+    const stop = env.a.cloud.docs.listen(r.coll, {}, rec.onNext, rec.onError);
+    const stopOther = env.a.cloud.docs.listen(r.coll, {}, other.onNext, other.onError);
     try {
       await rec.until(() => true, 'first snapshot');
       stop();
@@ -135,7 +120,7 @@ describe('live queries', () => {
 
   it('reports a refused listen through onError', async () => {
     const rec = recorder();
-    a.cloud.docs.listen('users/someone/private', {}, rec.onNext, rec.onError);
+    env.a.cloud.docs.listen('users/someone/private', {}, rec.onNext, rec.onError);
     await expect(rec.until(() => true)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(rec.snaps).toEqual([]);
   });
