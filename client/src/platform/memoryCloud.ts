@@ -236,10 +236,10 @@ export function createMemoryCloud(): MemoryCloud {
   function runQuery(path: string, opts: QueryOptions = {}): QuerySnapshot {
     const docs = [...store.entries()]
       .filter(([p]) => parentOf(p) === path)
+      // Descending reverses the field and the id alike, as the server does.
       .sort(([pa, a], [pb, b]) => {
         const byField = opts.orderBy ? compare(a[opts.orderBy], b[opts.orderBy]) : 0;
-        const signed = opts.direction === 'desc' ? -byField : byField;
-        return signed !== 0 ? signed : pa < pb ? -1 : pa > pb ? 1 : 0;
+        return (opts.direction === 'desc' ? -1 : 1) * (byField || (pa < pb ? -1 : pa > pb ? 1 : 0));
       })
       .map(([p, d]) => snapshotOf(p, d));
     return { docs, size: docs.length, empty: docs.length === 0 };

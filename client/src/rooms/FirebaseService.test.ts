@@ -1,0 +1,103 @@
+import { CloudError, Timestamp } from '@quorla/cloud/sdk';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../test/platform.ts';
+import { PLACEHOLDER_MEMBER } from '../app/config.ts';
+import { FirebaseService } from './FirebaseService.ts';
+
+let p: TestPlatform;
+const READY = '✅ FirebaseService pronto';
+
+beforeEach(() => {
+  p = installTestPlatform();
+  p.cloud.signInAs('creatrice@example.it');
+});
+
+describe('creating a room', () => {
+  it('writes the whole document and answers its code', async () => {
+    const uid = p.cloud.auth.currentUser!.uid;
+    const code = await FirebaseService.createRoomInFirestore('Calcetto', 'creatrice@example.it', uid);
+    const doc = p.cloud.store.get(`rooms/${code}`)!;
+    expect(Object.keys(doc)).toEqual(['name', 'creator', 'creatorUid', 'createdAt', 'members']);
+    expect(doc).toMatchObject({ name: 'Calcetto', creator: 'creatrice@example.it', creatorUid: uid, members: ['creatrice@example.it'] });
+    expect(doc.createdAt).toBeInstanceOf(Timestamp);
+    expect(p.logs).toEqual([READY, `Room creata in Firestore: Calcetto con ID: ${code}`]);
+  });
+
+  it('writes "" for an absent creator uid', async () => {
+    const code = await FirebaseService.createRoomInFirestore('X', '', undefined);
+    expect(p.cloud.store.get(`rooms/${code}`)).toMatchObject({ creatorUid: '', members: [''] });
+  });
+
+  it('draws a fresh code when the drawn one belongs to an existing room', async () => {
+    p.cloud.store.set('rooms/TAKEN0001', { name: 'Altrui' });
+    const codes = ['TAKEN0001', 'FRESH0002'];
+    vi.spyOn(FirebaseService, '_generateRoomId').mockImplementation(() => codes.shift()!);
+    expect(await FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u')).toBe('FRESH0002');
+    expect(p.cloud.store.get('rooms/TAKEN0001')).toEqual({ name: 'Altrui' });
+    expect(p.logs.at(-1)).toBe('Room creata in Firestore: Mia con ID: FRESH0002');
+  });
+
+  it('gives up after a few taken codes and falls back to a local code', async () => {
+    vi.spyOn(FirebaseService, '_generateRoomId').mockReturnValue('TAKEN0001');
+    p.cloud.store.set('rooms/TAKEN0001', { name: 'Altrui' });
+    await FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u');
+    expect(p.logs.filter((l) => l.startsWith('🔄'))).toHaveLength(4);
+    expect(p.logs.slice(-3, -2)[0]).toMatch(/^Errore creazione room: \[already-exists\]/);
+    expect(p.logs.at(-1)).toBe('Room creata: Mia con ID: TAKEN0001 (mock)');
+  });
+
+  it('falls back to a code that exists only here when the cloud fails', async () => {
+    p.cloud.fault = (op) => (op === 'set' ? new CloudError('unavailable', 'offline') : undefined);
+    const code = await FirebaseService.createRoomInFirestore('Gita', 'c@x.it', 'u');
+    expect(code).toMatch(/^[A-Z0-9]{9}$/);
+    expect(p.cloud.store.size).toBe(0);
+    expect(p.logs).toEqual([
+      READY,
+      'Errore creazione room: [unavailable] offline',
+      READY,
+      `Room creata: Gita con ID: ${code} (mock)`,
+    ]);
+  });
+});
+
+describe('checking and joining a room', () => {
+  it.each([
+    { stored: true, answer: true },
+    { stored: false, answer: false },
+  ])('an existing document: $stored', async ({ stored, answer }) => {
+    if (stored) p.cloud.store.set('rooms/ABCDEFGH1', { name: 'x' });
+    expect(await FirebaseService.roomExistsInFirestore('ABCDEFGH1')).toBe(answer);
+    expect(p.logs).toEqual([READY]);
+  });
+
+  it('answers true when the cloud cannot be asked', async () => {
+    p.cloud.fault = () => new CloudError('unavailable', 'offline');
+    expect(await FirebaseService.roomExistsInFirestore('ABCDEFGH1')).toBe(true);
+    expect(p.logs).toEqual([READY, 'Errore verifica room: [unavailable] offline', READY, 'Room ABCDEFGH1 verificata (mock)']);
+  });
+
+  it('merges the name and adds the placeholder member once, keeping the creator', async () => {
+    p.cloud.store.set('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });
+    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'Seconda')).toBe(true);
+    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'Terza')).toBe(true);
+    expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({
+      name: 'Terza',
+      creator: 'c@x.it',
+      creatorUid: 'u1',
+      members: ['c@x.it', PLACEHOLDER_MEMBER],
+    });
+    expect(p.logs.at(-1)).toBe(`Utente ${PLACEHOLDER_MEMBER} aggiunto alla room ABCDEFGH1`);
+  });
+
+  it('creates a document without creator when joining a code with none', async () => {
+    await FirebaseService.joinRoom('NEWROOM01', 'Nuova');
+    const doc = p.cloud.store.get('rooms/NEWROOM01')!;
+    expect(Object.keys(doc)).toEqual(['name', 'createdAt', 'members']);
+  });
+
+  it('answers false and logs when the join fails', async () => {
+    p.cloud.fault = () => new CloudError('permission-denied', 'no');
+    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'x')).toBe(false);
+    expect(p.logs.at(-1)).toBe('Errore aggiunta utente alla room: [permission-denied] no');
+  });
+});

@@ -1,0 +1,46 @@
+// The in-memory platform for unit tests: every facility a double, the log collected.
+import { createElement, type ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { NavigatorProvider, SnackProvider } from '../app/navigation.tsx';
+import { theme } from '../app/theme.ts';
+import { setCloud } from '../platform/cloud.ts';
+import { memoryKeyboard, setKeyboard } from '../platform/keyboard.ts';
+import { lifecycleHub, setLifecycle } from '../platform/lifecycle.ts';
+import { setLogSink } from '../platform/log.ts';
+import { createMemoryCloud } from '../platform/memoryCloud.ts';
+import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { memorySecureStore, setSecureStore } from '../platform/secureStore.ts';
+import { memorySystemBack, setSystemBack } from '../platform/systemBack.ts';
+
+export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
+  const prefs = memoryPreferences({ capacity: opts.prefsCapacity });
+  const secure = memorySecureStore();
+  const lifecycle = lifecycleHub();
+  const back = memorySystemBack();
+  const keyboard = memoryKeyboard();
+  const cloud = createMemoryCloud();
+  const logs: string[] = [];
+  setPreferences(prefs);
+  setSecureStore(secure);
+  setLifecycle(lifecycle);
+  setSystemBack(back);
+  setKeyboard(keyboard);
+  setCloud(cloud);
+  setLogSink((line) => logs.push(line));
+  return { prefs, secure, lifecycle, back, keyboard, cloud, logs };
+}
+
+export type TestPlatform = ReturnType<typeof installTestPlatform>;
+
+/** Renders the app's frame with `initial` as the only page. */
+export function renderApp(initial: ReactElement) {
+  return render(
+    createElement(
+      ThemeProvider,
+      { theme },
+      createElement(CssBaseline),
+      createElement(SnackProvider, null, createElement(NavigatorProvider, { initial })),
+    ),
+  );
+}
