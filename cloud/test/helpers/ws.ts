@@ -28,8 +28,8 @@ export class TestSocket {
     ws.on('error', () => undefined);
   }
 
-  static async connect(wsUrl: string, opts: { origin?: string } = {}): Promise<TestSocket> {
-    const ws = new WebSocket(wsUrl, opts.origin ? { origin: opts.origin } : {});
+  static async connect(wsUrl: string, opts: { origin?: string; autoPong?: boolean } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(wsUrl, { ...(opts.origin ? { origin: opts.origin } : {}), autoPong: opts.autoPong ?? true });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -38,8 +38,8 @@ export class TestSocket {
   }
 
   /** Connects and signs in; fails unless the server answers ready. */
-  static async signedIn(wsUrl: string, token: string): Promise<TestSocket> {
-    const s = await TestSocket.connect(wsUrl);
+  static async signedIn(wsUrl: string, token: string, opts: { autoPong?: boolean } = {}): Promise<TestSocket> {
+    const s = await TestSocket.connect(wsUrl, opts);
     s.send({ t: 'hello', token });
     await s.waitFor((f) => f.t === 'ready' || f.t === 'bye');
     if (!s.frames.some((f) => f.t === 'ready')) throw new Error(`not signed in: ${JSON.stringify(s.frames)}`);

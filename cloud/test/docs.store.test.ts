@@ -1,0 +1,136 @@
+// The document store contract, run unchanged on SQLite and on PostgreSQL.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireData } from '../src/shared/wire.ts';
+import { openDb, type Db } from '../src/store/db.ts';
+import type { DocChange, DocStore } from '../src/store/docStore.ts';
+import { createDocStore, readDocDirect, writeDocDirect } from '../src/store/index.ts';
+import { createTestDatabase } from './helpers/pg.ts';
+import { ENGINES, tempDir } from './helpers/server.ts';
+
+const COLL = 'rooms/ABC123XYZ/notes';
+
+describe.each(ENGINES)('document store on %s', (engine) => {
+  let db: Db;
+  let store: DocStore;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    db = await openDb({ dataDir: dir, databaseUrl: engine === 'pg' ? await createTestDatabase() : null });
+    store = createDocStore(db);
+    await store.migrate();
+    // A second migration (another process starting) changes nothing.
+    await store.migrate();
+  });
+  afterAll(async () => {
+    await store.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const put = (id: string, data: WireData, coll = COLL) => store.write(coll, id, () => ({ put: JSON.stringify(data) }), () => undefined);
+
+  it('keeps every type exactly as written', async () => {
+    const data: WireData = {
+      int: { $int: '9' },
+      double: { $double: 9 },
+      argb: { $int: String(0xffffffff) },
+      big: { $int: '-9223372036854775808' },
+      nan: { $double: 'NaN' },
+      micros: { $ts: '1700000000123456' },
+      nested: [{ a: [{ $int: '1' }, null] }, [true, 'x']],
+      none: null,
+      text: 'Ciao 😀 «è»',
+    };
+    await put('typed', data);
+    const got = await store.get(COLL, 'typed');
+    expect(JSON.parse(got?.data as string)).toEqual(data);
+  });
+
+  it('numbers versions upwards and tells added, modified and removed apart', async () => {
+    const seen: DocChange[] = [];
+    const rec = (c: DocChange) => seen.push(c);
+    await store.write(COLL, 'v', () => ({ put: '{"title":"a"}' }), rec);
+    await store.write(COLL, 'v', () => ({ put: '{"title":"b"}' }), rec);
+    await store.write(COLL, 'v', () => ({ delete: true }), rec);
+    // Deleting what is not there is no change at all.
+    await store.write(COLL, 'v', () => ({ delete: true }), rec);
+    await store.write(COLL, 'v', () => ({ put: '{"title":"c"}' }), rec);
+    expect(seen.map((c) => [c.type, c.data])).toEqual([
+      ['added', '{"title":"a"}'],
+      ['modified', '{"title":"b"}'],
+      ['removed', null],
+      ['added', '{"title":"c"}'],
+    ]);
+    const versions = seen.map((c) => c.version);
+    expect([...versions].sort((a, b) => a - b)).toEqual(versions);
+    expect(new Set(versions).size).toBe(versions.length);
+  });
+
+  it('hands the decision the current fields and changes nothing when it refuses', async () => {
+    await put('keep', { title: 'first' });
+    let given: WireData | null = null;
+    const refused = store.write(
+      COLL,
+      'keep',
+      (existing) => {
+        given = existing;
+        throw new Error('no');
+      },
+      () => expect.unreachable(),
+    );
+    await expect(refused).rejects.toThrow('no');
+    expect(given).toEqual({ title: 'first' });
+    expect((await store.get(COLL, 'keep'))?.data).toBe('{"title":"first"}');
+  });
+
+  it('lists a collection with the order field, tombstones only when asked', async () => {
+    const coll = 'rooms/LIST00000/reminders';
+    await put('b', { n: { $int: '2' } }, coll);
+    await put('a', { other: 'x' }, coll);
+    await put('c', { n: 'text' }, coll);
+    await put('gone', { n: { $int: '1' } }, coll);
+    await store.write(coll, 'gone', () => ({ delete: true }), () => undefined);
+    const live = await store.list(coll, { orderBy: 'n' });
+    expect(live.map((d) => [d.id, d.key && JSON.parse(d.key)])).toEqual([
+      ['a', null],
+      ['b', { $int: '2' }],
+      ['c', 'text'],
+    ]);
+    const all = await store.list(coll, { tombstones: true });
+    expect(all.map((d) => [d.id, d.data === null])).toEqual([
+      ['a', false],
+      ['b', false],
+      ['c', false],
+      ['gone', true],
+    ]);
+    expect(await store.get(coll, 'gone')).toBeNull();
+  });
+
+  it('keeps writes to one document in order when they race', async () => {
+    const coll = 'rooms/RACE00000/notes';
+    await put('n', { count: { $int: '0' } }, coll);
+    const bump = () =>
+      store.write(
+        coll,
+        'n',
+        (existing) => ({ put: JSON.stringify({ count: { $int: String(Number((existing?.count as { $int: string }).$int) + 1) } }) }),
+        () => undefined,
+      );
+    await Promise.all(Array.from({ length: 25 }, bump));
+    expect(JSON.parse((await store.get(coll, 'n'))?.data as string)).toEqual({ count: { $int: '25' } });
+  });
+
+  it('writes and reads directly for the command line, checking path and values', async () => {
+    const version = { version: '1.0.8', versionCode: { $int: '9' }, mandatory: false };
+    await writeDocDirect(db, 'app_config/version', version);
+    expect(await readDocDirect(db, 'app_config/version')).toEqual(version);
+    await expect(writeDocDirect(db, 'app_config/../x', version)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(writeDocDirect(db, 'secrets/x', version)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(writeDocDirect(db, 'app_config/version', { versionCode: 9 } as never)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await readDocDirect(db, 'app_config/version')).toEqual(version);
+  });
+});
