@@ -134,36 +134,41 @@ export interface TestCloud {
   server: QuorlaServer;
   url: string;
   dataDir: string;
-  /** Stops the server and starts a new one on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Stops the server; start() brings a new one up on the same port and data folder. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startCloud(): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
-  const start = (port: number) =>
+  const boot = (port: number) =>
     createServer({
       config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null }),
       log: silentLogger,
     });
-  let server = await start(0);
+  let server: QuorlaServer | null = await boot(0);
   const port = server.port;
-  const t: TestCloud = {
+  return {
     get server() {
+      if (!server) throw new Error('the cloud is stopped');
       return server;
     },
     url: server.url,
     dataDir,
-    async restart() {
-      await server.close();
-      server = await start(port);
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async start() {
+      server ??= await boot(port);
     },
     async close() {
-      await server.close();
+      await server?.close();
+      server = null;
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
-  return t;
 }
 
 /** A token storage the test can read, to hand one session to a second client. */
