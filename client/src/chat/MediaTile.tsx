@@ -81,7 +81,17 @@ export function VideoTile({ url }: { url: string }) {
           <VideocamIcon sx={{ color: 'rgba(255,255,255,0.54)', fontSize: 48 }} />
         </Box>
       ) : (
-        <Box component="img" src={url} alt="" onError={() => setPosterFailed(true)} sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover' }} />
+        // The video's own first frame stands for its picture; only its first bytes are fetched.
+        <Box
+          component="video"
+          src={url}
+          muted
+          playsInline
+          preload="metadata"
+          data-testid="video-poster"
+          onError={() => setPosterFailed(true)}
+          sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover', pointerEvents: 'none' }}
+        />
       )}
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
         <Box sx={{ bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '50%', p: 1, display: 'grid' }}>

@@ -112,8 +112,12 @@ describe('MessageRow', () => {
     expect(screen.queryByAltText('Foto')).toBeNull();
   });
 
-  it('a tapped video plays in place from its address', () => {
+  it('a video shows its first frame, a camera icon when that fails, and plays in place when tapped', () => {
     row({ entry: entry({ mediaUrl: 'https://c/v.mp4', mediaType: 'video' }) });
+    expect(screen.getByTestId('video-poster').getAttribute('preload')).toBe('metadata');
+    fireEvent.error(screen.getByTestId('video-poster'));
+    expect(screen.queryByTestId('video-poster')).toBeNull();
+    expect(screen.getByTestId('VideocamIcon')).toBeTruthy();
     fireEvent.click(screen.getByTestId('video-tile'));
     expect(screen.getByTestId('video-player').getAttribute('src')).toBe('https://c/v.mp4');
   });

@@ -14,15 +14,24 @@ import { CustomAppBar } from '../app/AppBars.tsx';
 import { backgroundSx } from '../app/background.tsx';
 import { CustomDrawer } from '../app/CustomDrawer.tsx';
 import { displayNameOf } from '../app/displayName.ts';
-import { useIsShown, useNavigator } from '../app/navigation.tsx';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
 import { CYAN, NAVY } from '../app/theme.ts';
 import { CalendarScreen, NotesScreen, RemindersScreen } from '../organizer/screens.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { keyboard } from '../platform/keyboard.ts';
 import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
-import type { MediaKind, MediaSource } from '../platform/media.ts';
+import { describeError, log } from '../platform/log.ts';
+import { mediaPicker, type MediaKind, type MediaSource } from '../platform/media.ts';
+import { FirebaseService } from '../rooms/FirebaseService.ts';
+import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
+import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
+import { _initializeChat as openMessageStream, _setupChangeNotifications as openChangeNotices } from './chatStream.ts';
+import { FullImageScreen } from './FullImageScreen.tsx';
+import { MediaSheet } from './MediaSheet.tsx';
 import type { MessageEntry } from './messageEntry.ts';
+import { MessageList, type MessageListHandle } from './MessageList.tsx';
+import * as actions from './roomActions.tsx';
 
 export interface RoomScreenProps {
   /** Shown until the cloud says otherwise; also the name every local notice of this screen carries. */
@@ -36,6 +45,8 @@ const REFRESH_MS = 15_000;
 export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const navigator = useNavigator();
   const isShown = useIsShown();
+  const snack = useSnack();
+  const dialogs = useDialogs();
 
   // Start-up steps 1 and 2: who is looking, read once.
   const [{ _userName, _userId }] = useState(() => {
@@ -44,9 +55,15 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   });
   const [_roomDisplayName, setRoomDisplayName] = useState(roomName);
   const [_isCreator, setIsCreator] = useState(false);
-  const [_messages] = useState<MessageEntry[]>([]);
-  void _messages;
-  const [_messageController, setMessageText] = useState('');
+  const [_messages, setMessages] = useState<MessageEntry[]>([]);
+  const [_messageController, setMessageController] = useState('');
+  // Mirrors for the awaited steps, which must see the field and the list as they are by then.
+  const messagesNow = useRef(_messages);
+  const inputNow = useRef(_messageController);
+  const displayNameNow = useRef(_roomDisplayName);
+  displayNameNow.current = _roomDisplayName;
+  const _scrollController = useRef<MessageListHandle>(null);
+  const [mediaSheetOpen, setMediaSheetOpen] = useState(false);
   const _isInBackground = useRef(false);
   const _messagesSubscription = useRef<Unsubscribe | null>(null);
   const _appointmentsSubscription = useRef<Unsubscribe | null>(null);
@@ -56,29 +73,77 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [keyboardUp, setKeyboardUp] = useState(() => keyboard().isVisible());
 
-  // ---- Chat (message stream, notices): filled in by the chat ----
+  const setMessageText = useCallback((text: string) => {
+    inputNow.current = text;
+    setMessageController(text);
+  }, []);
+
+  // ---- Chat: the message stream, the organizer counts and what the user does to the room ----
   const _initializeChat = useCallback(async () => {
-    void roomId;
-  }, [roomId]);
+    _messagesSubscription.current = openMessageStream(
+      {
+        roomId,
+        roomName,
+        userName: _userName,
+        isShown,
+        isInBackground: () => _isInBackground.current,
+        setMessages: (entries) => {
+          messagesNow.current = entries;
+          setMessages(entries);
+        },
+        scrollToEnd: (animated) => _scrollController.current?.scrollToEnd(animated),
+        showSnack: snack.show,
+      },
+      FirebaseService,
+    );
+  }, [roomId, roomName, _userName, isShown, snack]);
 
   const _setupChangeNotifications = useCallback(() => {
-    void roomId;
-  }, [roomId]);
+    const [appointments, notes, reminders] = openChangeNotices({ roomId, roomName, isInBackground: () => _isInBackground.current });
+    _appointmentsSubscription.current = appointments ?? null;
+    _notesSubscription.current = notes ?? null;
+    _remindersSubscription.current = reminders ?? null;
+  }, [roomId, roomName]);
 
-  const _sendMessage = () => {
-    void _messageController;
+  const host = useRef<actions.RoomActionsHost | null>(null);
+  host.current = {
+    roomId,
+    userName: _userName,
+    userId: _userId,
+    isShown,
+    snack,
+    dialogs,
+    service: FirebaseService,
+    get picker() {
+      return mediaPicker();
+    },
+    getInput: () => inputNow.current,
+    setInput: setMessageText,
+    messages: () => messagesNow.current,
+    roomDisplayName: () => displayNameNow.current,
+    setRoomDisplayName: (name) => {
+      displayNameNow.current = name;
+      setRoomDisplayName(name);
+    },
+    showAfterLeaving: (roomsLeft) => navigator.clearAndShow(roomsLeft === 0 ? <RoomEntryScreen /> : <RoomListScreen />),
+  };
+  const act = <A extends unknown[]>(fn: (h: actions.RoomActionsHost, ...args: A) => Promise<void>) => (...args: A) => {
+    void fn(host.current!, ...args);
   };
 
-  const _showMediaPicker = () => {};
-
-  const _pickMedia = (source: MediaSource, kind: MediaKind) => {
-    void source;
-    void kind;
+  const _sendMessage = act(actions._sendMessage);
+  const _pickMedia: (source: MediaSource, kind: MediaKind) => void = act(actions._pickMedia);
+  const _showMediaPicker = () => setMediaSheetOpen(true);
+  const _editMessage = useCallback((i: number) => void actions._editMessage(host.current!, i), []);
+  const _showFullImage = useCallback((url: string) => void navigator.push(<FullImageScreen url={url} />), [navigator]);
+  const _showRenameDialog = act(actions._showRenameDialog);
+  const _handleLogout = () => {
+    // Only the device's store can fail here; the screen stays and says why.
+    actions._handleLogout(host.current!).catch((err: unknown) => {
+      log('❌ Errore uscita dalla room: ' + describeError(err));
+      if (isShown()) snack.show({ text: 'Errore: ' + describeError(err) });
+    });
   };
-
-  const _showRenameDialog = () => {};
-
-  const _handleLogout = () => {};
 
   // ---- Creator check: one read of the room document; every failure leaves things as they are ----
   const _checkIfCreator = useCallback(async () => {
@@ -158,8 +223,14 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
           </Box>
         </Box>
 
-        {/* The message list: drawn by the chat from _messages. */}
-        <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }} />
+        <MessageList
+          ref={_scrollController}
+          messages={_messages}
+          userId={_userId}
+          userName={_userName}
+          onEdit={_editMessage}
+          onOpenPhoto={_showFullImage}
+        />
 
         <Box
           sx={{
@@ -230,6 +301,8 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
           {_buildFooterButton(<NotificationsIcon />, 'Notifiche', () => void navigator.push(<RemindersScreen roomId={roomId} />))}
         </Box>
       )}
+
+      <MediaSheet open={mediaSheetOpen} onClose={() => setMediaSheetOpen(false)} onChoose={_pickMedia} />
 
       <CustomDrawer
         open={drawerOpen}

@@ -2,7 +2,7 @@ import { CloudError, ServerTimestampSentinel, Timestamp, type QuerySnapshot } fr
 import { describe, expect, it } from 'vitest';
 import { realClock, setClock } from '../platform/clock.ts';
 import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
-import { createChatOperations } from './firebaseServiceChat.ts';
+import { createChatOperations, storageFileName } from './firebaseServiceChat.ts';
 
 const env = useChatTestEnv();
 const ops = createChatOperations({
@@ -106,4 +106,20 @@ it('sends the server-timestamp sentinel', async () => {
   };
   await ops.saveMessage(ROOM, 'Anna', 'x', 'u1');
   expect(sent).toBeInstanceOf(ServerTimestampSentinel);
+});
+
+describe('storageFileName', () => {
+  it.each([
+    ['foto.jpg', 'foto.jpg'],
+    ['/storage/emulated/0/DCIM/IMG_01.jpg', 'IMG_01.jpg'],
+    ['vacanze..mp4', 'vacanze.mp4'],
+    ['a\u0000b\nc.jpg', 'abc.jpg'],
+    ['\ud83d.jpg', '.jpg'],
+    ['😀.jpg', '😀.jpg'],
+    ['   ', 'file'],
+    ['', 'file'],
+    ['x'.repeat(300) + '.jpeg', 'x'.repeat(115) + '.jpeg'],
+  ])('%j -> %j', (input, out) => {
+    expect(storageFileName(input)).toBe(out);
+  });
 });

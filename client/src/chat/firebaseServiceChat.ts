@@ -26,6 +26,24 @@ export interface ChatOperations {
 
 const messagesPath = (roomCode: string) => `rooms/${roomCode}/messages`;
 
+const MAX_NAME = 120;
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The picked file's own name, made acceptable to the file store: a real photo must not be refused for
+ * what its file is called (control characters, "..", a very long name).
+ */
+export function storageFileName(path: string): string {
+  let name = (path.split('/').pop() ?? '').replace(UNSAFE, '').replace(/\.{2,}/g, '.');
+  if (name.length > MAX_NAME) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    name = name.slice(0, MAX_NAME - ext.length).replace(/[\ud800-\udbff]$/, '') + ext;
+  }
+  return name.trim() === '' ? 'file' : name;
+}
+
 export function createChatOperations(deps: { initialize(): Promise<void> }): ChatOperations {
   return {
     getMessagesStream(roomId) {
@@ -56,7 +74,7 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
 
     async uploadMedia(roomCode, file, kind) {
       try {
-        const name = `${clock.now()}_${file.fileName.split('/').pop() ?? ''}`;
+        const name = `${clock.now()}_${storageFileName(file.fileName)}`;
         const path = `rooms/${roomCode}/media/${name}`;
         log('📤 Caricamento ' + kind + '...');
         const url = await cloud().files.upload(path, file.file);
