@@ -1,0 +1,5 @@
+package app.quorla;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
