@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 describe('reading the saved rooms', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; expected: string[][] }>([
     { stored: {}, expected: [] },
     { stored: { [ROOMS_LIST_KEY]: '[{"id":"A","name":"Uno"},{"id":"B","name":"Due"}]' }, expected: [['A', 'Uno'], ['B', 'Due']] },
     { stored: { [ROOMS_LIST_KEY]: '[{"name":"Senza codice"},{"id":"C","name":null}]' }, expected: [['', 'Senza codice'], ['C', 'Room']] },
