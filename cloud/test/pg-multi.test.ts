@@ -1,0 +1,83 @@
+// Two server processes on one PostgreSQL database: a write through either reaches live queries on both.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireWriteData } from '../src/shared/wire.ts';
+import { tokenFor } from './helpers/accounts.ts';
+import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { createTestDatabase } from './helpers/pg.ts';
+import { PLACEHOLDER, startTestServer, type TestServer } from './helpers/server.ts';
+import { TestSocket } from './helpers/ws.ts';
+
+const ST = { $serverTimestamp: true } as const;
+const note = (title: string, content = 'x'): WireWriteData => ({ title, content, updatedAt: ST, createdAt: ST });
+
+describe('two server processes on one PostgreSQL', () => {
+  let here: TestServer;
+  let there: ChildServer;
+  let onHere: TestSocket;
+  let onThere: TestSocket;
+
+  beforeAll(async () => {
+    const databaseUrl = await createTestDatabase();
+    // Started together on an empty database: the migration lock keeps them from colliding.
+    [here, there] = await Promise.all([
+      startTestServer({ config: { databaseUrl } }),
+      spawnServer({ DATABASE_URL: databaseUrl, QUORLA_PLACEHOLDER_MEMBER: PLACEHOLDER }),
+    ]);
+    onHere = await here.connect('anna');
+    onThere = await TestSocket.signedIn(there.wsUrl, tokenFor('bruno'));
+  });
+  afterAll(async () => {
+    onThere?.close();
+    there?.proc.kill('SIGTERM');
+    await there?.exited;
+    await here?.close();
+  });
+
+  it('delivers additions, changes and removals made in the other process, in order', async () => {
+    const coll = 'rooms/MULTI0001/notes';
+    await onHere.listen('n', { path: coll, orderBy: 'updatedAt' });
+    const id = await onThere.mustWrite('add', coll, note('uno'));
+    await onThere.mustWrite('update', `${coll}/${id}`, { title: 'due', updatedAt: ST });
+    await onThere.mustWrite('delete', `${coll}/${id}`);
+    const changes = await onHere.waitChanges('n', 3);
+    expect(changes.map((c) => [c.type, c.doc.id, c.doc.data.title])).toEqual([
+      ['added', id, 'uno'],
+      ['modified', id, 'due'],
+      ['removed', id, undefined],
+    ]);
+  });
+
+  it('delivers a document too large to travel in the notification', async () => {
+    const coll = 'rooms/MULTI0002/notes';
+    await onHere.listen('big', { path: coll });
+    const content = 'è'.repeat(20_000);
+    const id = await onThere.mustWrite('add', coll, note('grande', content));
+    const [c] = await onHere.waitChanges('big', 1);
+    expect(c).toMatchObject({ type: 'added', doc: { id, data: { title: 'grande', content } } });
+  });
+
+  it('works the other way round, and each process sends a change once', async () => {
+    const coll = 'rooms/MULTI0003/messages';
+    await onThere.listen('m', { path: coll, orderBy: 'timestamp' });
+    await onHere.listen('m', { path: coll, orderBy: 'timestamp' });
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      ids.push((await onHere.mustWrite('add', coll, { text: `m${i}`, senderId: 'anna', timestamp: ST })) as string);
+    }
+    expect((await onThere.waitChanges('m', 10)).map((c) => c.doc.id)).toEqual(ids);
+    // A marker written last: once it arrives, nothing is still on its way.
+    const marker = await onThere.mustWrite('add', coll, { text: 'fine', senderId: 'bruno', timestamp: ST });
+    await onHere.waitFor(() => onHere.changes('m').some((c) => c.doc.id === marker));
+    expect(onHere.changes('m').map((c) => c.doc.id)).toEqual([...ids, marker]);
+    expect(onThere.changes('m').map((c) => c.doc.id)).toEqual([...ids, marker]);
+  });
+
+  it('applies joins from both processes to one room without losing any', async () => {
+    const path = 'rooms/MULTI0004';
+    await onHere.mustWrite('set', path, { name: 'Stanza', creator: '', creatorUid: 'anna', createdAt: ST, members: [''] });
+    const join = (s: TestSocket, name: string) => s.mustWrite('merge', path, { name, createdAt: ST, members: { $arrayUnion: [PLACEHOLDER] } });
+    await Promise.all(Array.from({ length: 10 }, (_, i) => join(i % 2 ? onHere : onThere, `n${i}`)));
+    const room = await onThere.get(path);
+    expect(room?.data).toMatchObject({ creatorUid: 'anna', members: ['', PLACEHOLDER] });
+  });
+});
