@@ -14,10 +14,11 @@ export class RoomPage {
   readonly snack: Locator;
 
   constructor(readonly page: Page) {
-    this.input = page.getByPlaceholder('Messaggio');
-    this.list = page.getByTestId('message-list');
-    this.bubbles = page.getByTestId('message-bubble');
-    this.header = page.locator('header h1');
+    this.input = page.getByPlaceholder('Messaggio').filter({ visible: true });
+    this.list = page.getByTestId('message-list').filter({ visible: true });
+    this.bubbles = this.list.getByTestId('message-bubble');
+    // Pages below the top stay mounted, hidden: only the shown room counts.
+    this.header = page.locator('[data-testid="room-header"]:visible h1');
     this.snack = page.getByRole('status');
   }
 

@@ -208,6 +208,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
       <Box sx={[{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }, backgroundSx]}>
         <Box
           component="header"
+          data-testid="room-header"
           sx={{ height: '8dvh', flexShrink: 0, bgcolor: NAVY, display: 'flex', alignItems: 'center', gap: 1.5, px: 2 }}
         >
           <ChatIcon sx={{ color: '#fff' }} />

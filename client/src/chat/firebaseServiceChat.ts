@@ -27,7 +27,6 @@ export interface ChatOperations {
 const messagesPath = (roomCode: string) => `rooms/${roomCode}/messages`;
 
 const MAX_NAME = 120;
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
