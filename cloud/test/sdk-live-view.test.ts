@@ -122,7 +122,7 @@ describe('live result', () => {
     expect(first[1]?.data()?.text).toBe('b');
   });
 
-  it('matches a full sort after a long random run of changes', () => {
+  it('matches a full sort after a long random run of changes and a fresh snapshot', () => {
     let seed = 7;
     const rnd = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -133,7 +133,11 @@ describe('live result', () => {
       const live = new Map<string, WireDoc>();
       view.reset([]);
       let result: { id: string }[] = [];
+      const sorted = () =>
+        [...live.values()].sort((x, y) => keyComparator('n', direction)(orderKey(x.id, x.data, 'n'), orderKey(y.id, y.data, 'n')));
       for (let step = 0; step < 2000; step++) {
+        // Halfway, a fresh snapshot as after a reconnect.
+        if (step === 1000) view.reset(sorted());
         const id = `d${rnd(60)}`;
         // Few distinct values, so ties by id matter.
         const value = rnd(5) === 0 ? null : int(rnd(10));
@@ -143,11 +147,7 @@ describe('live result', () => {
         else live.set(id, wdoc(id, data));
         result = view.apply([{ type, doc: wdoc(id, type === 'removed' ? {} : data) }]);
       }
-      const expected = [...live.values()]
-        .map((d) => orderKey(d.id, d.data, 'n'))
-        .sort(keyComparator('n', direction))
-        .map((k) => k.id);
-      expect(ids(result)).toEqual(expected);
+      expect(ids(result)).toEqual(ids(sorted()));
     }
   });
 });

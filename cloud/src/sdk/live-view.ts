@@ -6,8 +6,11 @@ import { WireDocSnapshot } from './snapshot.ts';
 
 export class LiveView {
   private docs: WireDocSnapshot[] = [];
-  /** keys[i] is the order key of docs[i]. */
+  /** The app holds this.docs: copy before changing it. */
+  private shared = false;
+  /** keys[i] is the order key of docs[i]; built at the first change, so a first snapshot costs no more. */
   private keys: OrderKey[] = [];
+  private indexed = false;
   private readonly byId = new Map<string, OrderKey>();
   private readonly compare: KeyComparator;
 
@@ -18,35 +21,47 @@ export class LiveView {
     this.compare = keyComparator(orderBy, direction);
   }
 
-  /** Replaces the whole result; answers a fresh array. */
+  /** Replaces the whole result; the array answered is the app's to keep. */
   reset(wire: WireDoc[]): WireDocSnapshot[] {
     const n = wire.length;
     const docs = new Array<WireDocSnapshot>(n);
-    const keys = new Array<OrderKey>(n);
-    this.byId.clear();
-    for (let i = 0; i < n; i++) {
-      const d = wire[i] as WireDoc;
-      const key = orderKey(d.id, d.data, this.orderBy);
-      docs[i] = WireDocSnapshot.of(d);
-      keys[i] = key;
-      this.byId.set(d.id, key);
-    }
+    for (let i = 0; i < n; i++) docs[i] = WireDocSnapshot.of(wire[i] as WireDoc);
     this.docs = docs;
-    this.keys = keys;
-    return docs.slice();
+    this.shared = true;
+    this.indexed = false;
+    this.keys = [];
+    this.byId.clear();
+    return docs;
   }
 
   /** Applies changes in their order; answers a fresh array. */
   apply(changes: WireChange[]): WireDocSnapshot[] {
+    this.index();
+    if (this.shared) this.docs = this.docs.slice();
     for (const c of changes) {
       this.remove(c.doc.id);
       if (c.type !== 'removed') this.insert(c.doc);
     }
-    return this.docs.slice();
+    this.shared = true;
+    return this.docs;
   }
 
   get size(): number {
     return this.docs.length;
+  }
+
+  private index(): void {
+    if (this.indexed) return;
+    this.indexed = true;
+    const n = this.docs.length;
+    const keys = new Array<OrderKey>(n);
+    for (let i = 0; i < n; i++) {
+      const d = this.docs[i] as WireDocSnapshot;
+      const key = orderKey(d.id, d.wireFields(), this.orderBy);
+      keys[i] = key;
+      this.byId.set(d.id, key);
+    }
+    this.keys = keys;
   }
 
   private insert(d: WireDoc): void {
@@ -70,11 +85,12 @@ export class LiveView {
   }
 
   private lowerBound(key: OrderKey): number {
+    const keys = this.keys;
     let lo = 0;
-    let hi = this.keys.length;
+    let hi = keys.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.compare(this.keys[mid] as OrderKey, key) < 0) lo = mid + 1;
+      if (this.compare(keys[mid] as OrderKey, key) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;

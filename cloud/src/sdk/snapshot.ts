@@ -31,6 +31,11 @@ export class WireDocSnapshot implements DocSnapshot {
     if (this.decoded === undefined) this.decoded = decodeData(this.wire);
     return this.decoded;
   }
+
+  /** The fields in wire form, for ordering without decoding. */
+  wireFields(): WireData {
+    return this.wire ?? {};
+  }
 }
 
 export function querySnapshot(docs: DocSnapshot[]): QuerySnapshot {
