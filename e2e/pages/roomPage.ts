@@ -86,7 +86,13 @@ export class RoomPage {
     }, hidden);
   }
 
+  /** What the page asked the service worker (or the Notification API) to show, in order. */
   async notices(): Promise<Array<{ title: string; body: string }>> {
-    return this.page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string }> }).__notices);
+    const all = await this.page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string; via: string }> }).__notices);
+    return all.map(({ title, body }) => ({ title, body }));
+  }
+
+  async noticeChannels(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __notices: Array<{ via: string }> }).__notices.map((n) => n.via));
   }
 }

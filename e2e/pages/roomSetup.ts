@@ -72,16 +72,16 @@ export async function createRoom(creator: Member, name: string): Promise<SavedRo
 
 /** Records every notification the page asks for, through the service worker or the page itself. */
 const recordNotifications = () => {
-  const w = window as unknown as { __notices: Array<{ title: string; body: string }> };
+  const w = window as unknown as { __notices: Array<{ title: string; body: string; via: string }> };
   w.__notices = [];
   const original = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-    w.__notices.push({ title, body: options?.body ?? '' });
+    w.__notices.push({ title, body: options?.body ?? '', via: 'worker' });
     return original.call(this, title, options);
   };
   window.Notification = new Proxy(window.Notification, {
     construct(target, args: [string, NotificationOptions?]) {
-      w.__notices.push({ title: args[0], body: args[1]?.body ?? '' });
+      w.__notices.push({ title: args[0], body: args[1]?.body ?? '', via: 'page' });
       return new target(...args);
     },
   });

@@ -1,0 +1,106 @@
+import { Timestamp, serverTimestamp, type WriteData } from '@quorla/cloud/sdk';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
+import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
+import { RoomPage } from '../pages/roomPage.ts';
+import { closeSeedClients, createMember, createRoom, openPhone, type Member, type SavedRoom } from '../pages/roomSetup.ts';
+
+// Organizer documents as the organizer screens write them.
+const tomorrow = () => Timestamp.fromMillis(Date.now() + 86_400_000);
+const organizerDocs: Record<string, () => WriteData> = {
+  appointments: () => ({ title: 'Partita', description: '', date: tomorrow(), time: '20:30', color: 0xff171f4e, createdAt: serverTimestamp() }),
+  notes: () => ({ title: 'Nota', content: 'Portare il pallone', color: 0xffffffff, updatedAt: serverTimestamp(), createdAt: serverTimestamp() }),
+  reminders: () => ({ note: 'Prenotare il campo', dateTime: tomorrow(), isActive: true, createdAt: serverTimestamp() }),
+};
+
+describe('notices while the app is in the background', () => {
+  let cloud: RunningCloud;
+  let browser: Browser;
+  let sender: TestUser | undefined;
+  let reader: TestUser | undefined;
+  let anna: Member;
+  let room: SavedRoom;
+  let a: RoomPage;
+  let b: RoomPage;
+  keepArtifactsOnFailure(() => ({ users: [sender, reader], cloud }));
+
+  const add = (collection: keyof typeof organizerDocs) => anna.sdk.docs.add(`rooms/${room.id}/${collection}`, organizerDocs[collection]!());
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+    let bruno: Member;
+    [anna, bruno] = await Promise.all([createMember(cloud.url, 'Anna'), createMember(cloud.url, 'Bruno')]);
+    room = await createRoom(anna, 'Calcetto');
+    await add('appointments');
+    // Bruno saved the room under his own name: the notices carry the name his screen was opened with.
+    [sender, reader] = await Promise.all([
+      openPhone(browser, cloud.url, anna, { rooms: [room] }),
+      openPhone(browser, cloud.url, bruno, { rooms: [{ id: room.id, name: 'Amici' }] }),
+    ]);
+    [a, b] = [new RoomPage(sender.page), new RoomPage(reader.page)];
+    await Promise.all([a.openFromList('Calcetto'), b.openFromList('Amici')]);
+  });
+  afterAll(async () => {
+    closeSeedClients();
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('a message from someone else is announced with the room name and its first 40 code units', async () => {
+    // The header follows the cloud, while the notices keep the name the screen was opened with.
+    await expect.poll(() => b.header.textContent()).toBe('Calcetto');
+    await a.send('Nessuno in background, nessun avviso');
+    await expect.poll(() => b.texts()).toContain('Nessuno in background, nessun avviso');
+
+    await b.setBackground(true);
+    await a.send('Ci vediamo stasera alle otto davanti al campo nuovo?');
+    await expect.poll(() => b.notices(), { timeout: 10_000 }).toEqual([
+      { title: 'Quorla', body: 'Nuovo messaggio: Amici - Ci vediamo stasera alle otto davanti al ...' },
+    ]);
+    expect(await b.noticeChannels()).toEqual(['worker']);
+    expect(await a.notices()).toEqual([]);
+  });
+
+  it('own messages are never announced, not even from another device of the same account', async () => {
+    await a.setBackground(true);
+    await anna.sdk.docs.add(`rooms/${room.id}/messages`, {
+      text: 'Scritto dal tablet',
+      sender: 'Anna',
+      senderId: anna.user.uid,
+      timestamp: serverTimestamp(),
+      isSystem: false,
+    });
+    await expect.poll(() => b.notices().then((n) => n.length), { timeout: 10_000 }).toBe(2);
+    expect((await b.notices())[1]!.body).toBe('Nuovo messaggio: Amici - Scritto dal tablet');
+    await expect.poll(() => a.texts()).toContain('Scritto dal tablet');
+    expect(await a.notices()).toEqual([]);
+    await a.setBackground(false);
+  });
+
+  it('back in the foreground nothing is announced', async () => {
+    await b.setBackground(false);
+    await a.send('Sei tornato?');
+    await expect.poll(() => b.texts()).toContain('Sei tornato?');
+    expect((await b.notices()).length).toBe(2);
+  });
+
+  it('organizer additions are announced only when a collection grows beyond a count above 0', async () => {
+    // A window that loses focus counts as in the background too.
+    await b.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await add('appointments');
+    await add('notes'); // the first note: nothing to compare with
+    await expect.poll(() => b.notices().then((n) => n.slice(2)), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Amici' }]);
+
+    await add('notes');
+    await add('reminders');
+    await add('reminders');
+    await expect.poll(() => b.notices().then((n) => n.slice(2).map((x) => x.body)), { timeout: 10_000 }).toEqual([
+      'Calendario aggiornato: Amici',
+      'Appunti aggiornati: Amici',
+      'Promemoria aggiornati: Amici',
+    ]);
+    // Anna's app is in the foreground: her organizer listeners count but never announce.
+    expect(await a.notices()).toEqual([]);
+  });
+});
