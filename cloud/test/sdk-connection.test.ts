@@ -149,6 +149,23 @@ describe('drops and reconnects', () => {
     expect(laterWrite.value).toMatchObject({ t: 'res' });
   });
 
+  it('does not count a write as lost when it never left a closing socket', async () => {
+    const { conn, net, timers } = setup();
+    conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
+    const first = net.latest;
+    first.accept();
+    first.readyState = 2;
+    const write = outcome(conn.request({ t: 'write', op: 'delete', path: 'rooms/AAAAAAAAA/notes/n1' }));
+    first.drop();
+    timers.advance(250);
+    const second = net.latest;
+    second.accept();
+    second.receive({ t: 'res', id: second.last('write').id });
+    await flush();
+    expect(first.framesOf('write')).toEqual([]);
+    expect(write.value).toMatchObject({ t: 'res' });
+  });
+
   it('listens again after a reconnect without reporting an error', () => {
     const { conn, net, timers } = setup();
     const h = handlers();

@@ -322,10 +322,14 @@ export class Connection {
   }
 
   private sendRequest(id: number, p: Pending): void {
+    // A request that never left is not in doubt: it waits for the next socket like any other.
+    if (!this.send({ ...p.frame, id } as ClientFrame)) {
+      this.waitOffline(id, p);
+      return;
+    }
+    p.sent = true;
     if (p.offlineTimer !== null) this.timers.clearTimeout(p.offlineTimer);
     p.offlineTimer = null;
-    p.sent = true;
-    this.send({ ...p.frame, id } as ClientFrame);
   }
 
   private sendListen(sub: string, l: Listener): void {
@@ -348,13 +352,15 @@ export class Connection {
     this.relistenTimers.add(h);
   }
 
-  private send(frame: ClientFrame): void {
+  /** False when the frame could not go out; a close event is then on its way. */
+  private send(frame: ClientFrame): boolean {
     const s = this.socket;
-    if (!s || s.readyState !== OPEN) return;
+    if (!s || s.readyState !== OPEN) return false;
     try {
       s.send(JSON.stringify(frame));
+      return true;
     } catch {
-      // The close event that follows handles it.
+      return false;
     }
   }
 
