@@ -16,6 +16,7 @@ import {
 import { systemBack } from '../platform/systemBack.ts';
 import { WaitingView } from './background.tsx';
 import { createBackStack, type BackStack } from './backStack.ts';
+import { useOptionalSnack } from './snack.tsx';
 
 export { DEFAULT_SNACK_MS, SnackProvider, useSnack, type Snack, type SnackOptions } from './snack.tsx';
 
@@ -140,17 +141,20 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
   const [pages, setPages] = useState<PageEntry[]>(() => [makeEntry(initial)]);
   // The stack as of the last change, for operations that run before React has re-rendered.
   const current = useRef(pages);
+  const snack = useOptionalSnack();
 
   const commit = useCallback((next: PageEntry[]) => {
     const removed = current.current.filter((p) => !next.includes(p));
     current.current = next;
+    // A notice belongs to the screen it was about; it would cover the next screen's buttons.
+    snack?.hide();
     for (const p of removed) p.alive.current = false;
     setPages(next);
     for (const p of removed) {
       for (const cb of [...p.leaveCallbacks]) cb();
       p.gone();
     }
-  }, []);
+  }, [snack]);
 
   const api = useMemo<StackApi>(() => {
     const indexOf = (id: number | null) =>

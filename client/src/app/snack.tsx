@@ -22,6 +22,11 @@ export interface Snack {
 
 const SnackContext = createContext<Snack | null>(null);
 
+/** The notices, or null outside SnackProvider (the navigator works without them). */
+export function useOptionalSnack(): Snack | null {
+  return useContext(SnackContext);
+}
+
 export function useSnack(): Snack {
   const snack = useContext(SnackContext);
   if (!snack) throw new Error('useSnack fuori da SnackProvider');

@@ -9,7 +9,7 @@ import { FirebaseService } from './FirebaseService.ts';
 import { RoomScreen } from './openRoom.tsx';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
 import { RoomListScreen } from './RoomListScreen.tsx';
-import { RoomNameDialog } from './RoomNameDialog.tsx';
+import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
 export const INVALID_CODE_TEXT = 'Codice ROOM non valido!';
@@ -52,7 +52,7 @@ export function AccediRoomScreen() {
   };
 
   const _chiediNomePerEntrare = async (code: string) => {
-    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="ENTRA" close={close} />);
+    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="ENTRA" close={close} />, nameDialogOptions);
     if (!name) return;
     // A failed join is logged by the service; the room is still kept on this device.
     await FirebaseService.joinRoom(code, name);

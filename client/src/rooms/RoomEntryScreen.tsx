@@ -14,7 +14,7 @@ import { AccediRoomScreen } from './AccediRoomScreen.tsx';
 import { FirebaseService } from './FirebaseService.ts';
 import { RoomScreen } from './openRoom.tsx';
 import { RoomListScreen } from './RoomListScreen.tsx';
-import { RoomNameDialog } from './RoomNameDialog.tsx';
+import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
 export const SMS_NOTICE = 'Integrazione SMS in arrivo! Per ora copia e invia manualmente.';
@@ -92,7 +92,7 @@ export function RoomEntryScreen() {
   };
 
   const _showInvitaDialog = async () => {
-    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="CREA" close={close} />);
+    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="CREA" close={close} />, nameDialogOptions);
     if (!name) return;
     const user = cloud().auth.currentUser;
     const code = await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null);

@@ -4,6 +4,9 @@ import { useState } from 'react';
 
 export const ROOM_NAME_MAX = 24;
 
+/** The naming dialogs are as wide as a phone allows. */
+export const nameDialogOptions = { dialogProps: { fullWidth: true, maxWidth: 'xs' as const } };
+
 /** Cuts to the limit without leaving half of a surrogate pair at the end. */
 export function limitRoomName(text: string): string {
   const cut = text.slice(0, ROOM_NAME_MAX);
