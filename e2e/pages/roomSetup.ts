@@ -2,8 +2,10 @@
 // already signed in with their saved rooms, so each spec starts at the room list.
 import { createCloud, serverTimestamp, type Cloud, type User } from '@quorla/cloud/sdk';
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { newUser, type TestUser } from '../helpers/browser.ts';
+import { keepArtifactsOnFailure, launchBrowser, newUser, type TestUser } from '../helpers/browser.ts';
+import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
 import { DEFAULT_PASSWORD, uniqueEmail } from '../helpers/sdk.ts';
 
 export interface Member {
@@ -116,4 +118,27 @@ export async function openPhone(browser: Browser, url: string, member: Member, o
 export function closeSeedClients(): void {
   for (const c of clients) c.close();
   clients.clear();
+}
+
+export interface ChatWorld {
+  cloud: RunningCloud;
+  browser: Browser;
+}
+
+/**
+ * A fresh cloud and browser for one spec file, started before its tests and stopped after them; a
+ * failing test leaves screenshots and console lines of the given phones.
+ */
+export function useChatWorld(phones: () => Array<TestUser | undefined>): ChatWorld {
+  const world = {} as ChatWorld;
+  keepArtifactsOnFailure(() => ({ users: phones(), cloud: world.cloud }));
+  beforeAll(async () => {
+    [world.cloud, world.browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    closeSeedClients();
+    await world.browser?.close();
+    await world.cloud?.stop();
+  });
+  return world;
 }

@@ -1,30 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
-import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../helpers/browser.ts';
 import { RoomPage } from '../pages/roomPage.ts';
-import { closeSeedClients, createMember, createRoom, openPhone } from '../pages/roomSetup.ts';
+import { createMember, createRoom, openPhone, useChatWorld } from '../pages/roomSetup.ts';
 
 // The page runs on Playwright's clock: two minutes pass in an instant, and nothing here sleeps.
 describe('the two-minute edit window', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
   let phone: TestUser | undefined;
   let room: RoomPage;
-  keepArtifactsOnFailure(() => ({ users: [phone], cloud }));
+  const world = useChatWorld(() => [phone]);
 
   beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+    const { cloud, browser } = world;
     const anna = await createMember(cloud.url, 'Anna');
     const saved = await createRoom(anna, 'Orologio');
     phone = await openPhone(browser, cloud.url, anna, { rooms: [saved], fakeClock: true });
     room = new RoomPage(phone.page);
     await room.openFromList(saved.name);
-  });
-  afterAll(async () => {
-    closeSeedClients();
-    await browser?.close();
-    await cloud?.stop();
   });
 
   it('opens the editor until two whole minutes have passed, then refuses with "Tempo scaduto"', async () => {

@@ -1,34 +1,27 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
-import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../helpers/browser.ts';
 import { RoomPage } from '../pages/roomPage.ts';
-import { closeSeedClients, createMember, createRoom, openPhone, type Member, type SavedRoom } from '../pages/roomSetup.ts';
+import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
 
 describe('chat between three members', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
   let phones: TestUser[] = [];
   let members: Member[] = [];
   let rooms: RoomPage[] = [];
   let room: SavedRoom;
-  keepArtifactsOnFailure(() => ({ users: phones, cloud }));
+  const world = useChatWorld(() => phones);
 
   beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+    const { cloud, browser } = world;
     members = await Promise.all(['Anna', 'Bruno', 'Carla'].map((n) => createMember(cloud.url, n)));
     room = await createRoom(members[0]!, 'Gita al lago');
     phones = await Promise.all(members.map((m) => openPhone(browser, cloud.url, m, { rooms: [room] })));
     rooms = phones.map((p) => new RoomPage(p.page));
     await Promise.all(rooms.map((r) => r.openFromList(room.name)));
   });
-  afterAll(async () => {
-    closeSeedClients();
-    await browser?.close();
-    await cloud?.stop();
-  });
 
-  const [anna, bruno, carla] = [0, 1, 2].map((i) => () => rooms[i]!);
+  const anna = () => rooms[0]!;
+  const bruno = () => rooms[1]!;
+  const carla = () => rooms[2]!;
   const allSee = (texts: string[]) =>
     Promise.all(rooms.map((r) => expect.poll(async () => (await r.texts()).slice(-texts.length), { timeout: 10_000 }).toEqual(texts)));
 
@@ -104,7 +97,7 @@ describe('chat between three members', () => {
   it('a cloud restart between two messages loses nothing and shows no error', async () => {
     await anna().send('Prima del riavvio');
     await allSee(['Prima del riavvio']);
-    await cloud.restart();
+    await world.cloud.restart();
     await bruno().send('Dopo il riavvio');
     await allSee(['Prima del riavvio', 'Dopo il riavvio']);
     for (const [i, phone] of phones.entries()) {

@@ -1,10 +1,8 @@
 import { Timestamp, serverTimestamp, type WriteData } from '@quorla/cloud/sdk';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
-import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../helpers/browser.ts';
 import { RoomPage } from '../pages/roomPage.ts';
-import { closeSeedClients, createMember, createRoom, openPhone, type Member, type SavedRoom } from '../pages/roomSetup.ts';
+import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
 
 // Organizer documents as the organizer screens write them.
 const tomorrow = () => Timestamp.fromMillis(Date.now() + 86_400_000);
@@ -15,20 +13,18 @@ const organizerDocs: Record<string, () => WriteData> = {
 };
 
 describe('notices while the app is in the background', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
   let sender: TestUser | undefined;
   let reader: TestUser | undefined;
   let anna: Member;
   let room: SavedRoom;
   let a: RoomPage;
   let b: RoomPage;
-  keepArtifactsOnFailure(() => ({ users: [sender, reader], cloud }));
+  const world = useChatWorld(() => [sender, reader]);
 
   const add = (collection: keyof typeof organizerDocs) => anna.sdk.docs.add(`rooms/${room.id}/${collection}`, organizerDocs[collection]!());
 
   beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+    const { cloud, browser } = world;
     let bruno: Member;
     [anna, bruno] = await Promise.all([createMember(cloud.url, 'Anna'), createMember(cloud.url, 'Bruno')]);
     room = await createRoom(anna, 'Calcetto');
@@ -40,11 +36,6 @@ describe('notices while the app is in the background', () => {
     ]);
     [a, b] = [new RoomPage(sender.page), new RoomPage(reader.page)];
     await Promise.all([a.openFromList('Calcetto'), b.openFromList('Amici')]);
-  });
-  afterAll(async () => {
-    closeSeedClients();
-    await browser?.close();
-    await cloud?.stop();
   });
 
   it('a message from someone else is announced with the room name and its first 40 code units', async () => {

@@ -1,25 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
-import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../helpers/browser.ts';
 import { RoomPage } from '../pages/roomPage.ts';
-import { closeSeedClients, createMember, createRoom, openPhone, type SavedRoom } from '../pages/roomSetup.ts';
+import { createMember, createRoom, openPhone, useChatWorld, type SavedRoom } from '../pages/roomSetup.ts';
 
 // Each card reads "<name>ID: <code>".
 const listedNames = async (page: Page) =>
   (await page.getByRole('list', { name: 'Le mie ROOM' }).getByRole('button').filter({ hasText: 'ID: ' }).allTextContents()).map((t) => t.replace(/ID: \w+$/, ''));
 
 describe('renaming and leaving a room', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
   let creator: TestUser | undefined;
   let joiner: TestUser | undefined;
   let shared: SavedRoom;
   let other: SavedRoom;
-  keepArtifactsOnFailure(() => ({ users: [creator, joiner], cloud }));
+  const world = useChatWorld(() => [creator, joiner]);
 
   beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+    const { cloud, browser } = world;
     const [anna, bruno] = await Promise.all([createMember(cloud.url, 'Anna'), createMember(cloud.url, 'Bruno')]);
     shared = await createRoom(anna, 'Calcetto');
     other = await createRoom(anna, 'Famiglia');
@@ -28,11 +25,6 @@ describe('renaming and leaving a room', () => {
       openPhone(browser, cloud.url, anna, { rooms: [other, shared] }),
       openPhone(browser, cloud.url, bruno, { rooms: [{ id: shared.id, name: 'Calcio del giovedì' }] }),
     ]);
-  });
-  afterAll(async () => {
-    closeSeedClients();
-    await browser?.close();
-    await cloud?.stop();
   });
 
   it('the creator renames: header and room list change; a joiner sees the new name when reopening', async () => {
@@ -72,7 +64,7 @@ describe('renaming and leaving a room', () => {
     // Nothing comes back after a restart of the app, and the room itself is untouched in the cloud.
     await a.page.reload();
     await expect.poll(() => listedNames(a.page)).toEqual(['Famiglia']);
-    const doc = await (await createMember(cloud.url, 'Verifica')).sdk.docs.get(`rooms/${shared.id}`);
+    const doc = await (await createMember(world.cloud.url, 'Verifica')).sdk.docs.get(`rooms/${shared.id}`);
     expect(doc.data()?.name).toBe('Calcetto del lunedì');
   });
 });
