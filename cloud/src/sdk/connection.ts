@@ -79,8 +79,8 @@ interface Pending {
 interface Listener {
   spec: QuerySpec;
   handlers: ListenHandlers;
-  /** A listen frame went out on the current socket. */
-  live: boolean;
+  /** Request id of the listen frame sent on the current socket; null when none was. */
+  listenId: number | null;
 }
 
 const OPEN = 1;
@@ -165,12 +165,13 @@ export class Connection {
   listen(spec: QuerySpec, handlers: ListenHandlers): () => void {
     const sub = `s${this.nextSub++}`;
     if (this.closed) return () => {};
-    const l: Listener = { spec, handlers, live: false };
+    const l: Listener = { spec, handlers, listenId: null };
     this.listeners.set(sub, l);
     if (this.ready) this.sendListen(sub, l);
     else this.kick();
     return () => {
       if (!this.listeners.delete(sub)) return;
+      if (l.listenId !== null) this.listenIds.delete(l.listenId);
       if (this.ready) this.send({ t: 'unlisten', sub });
     };
   }
@@ -270,7 +271,10 @@ export class Connection {
         break;
       case 'snap': {
         const l = this.listeners.get(f.sub);
-        if (l) this.deliver(() => l.handlers.onSnapshot(f.docs));
+        if (!l) break;
+        // Accepted: a refusal by id can no longer come.
+        if (l.listenId !== null) this.listenIds.delete(l.listenId);
+        this.deliver(() => l.handlers.onSnapshot(f.docs));
         break;
       }
       case 'chg': {
@@ -296,7 +300,7 @@ export class Connection {
     this.attempt = 0;
     this.clearTimer('handshakeTimer');
     this.armHeartbeat();
-    for (const [sub, l] of this.listeners) if (!l.live) this.sendListen(sub, l);
+    for (const [sub, l] of this.listeners) if (l.listenId === null) this.sendListen(sub, l);
     for (const [id, p] of this.pending) if (!p.sent) this.sendRequest(id, p);
   }
 
@@ -318,6 +322,7 @@ export class Connection {
     const l = this.listeners.get(sub);
     if (!l) return;
     this.listeners.delete(sub);
+    if (l.listenId !== null) this.listenIds.delete(l.listenId);
     this.deliver(() => l.handlers.onError(err));
   }
 
@@ -335,7 +340,7 @@ export class Connection {
   private sendListen(sub: string, l: Listener): void {
     const id = this.nextId++;
     this.listenIds.set(id, sub);
-    l.live = true;
+    l.listenId = id;
     this.send({ t: 'listen', id, sub, ...l.spec });
   }
 
@@ -343,11 +348,12 @@ export class Connection {
   private relistenLater(sub: string): void {
     const l = this.listeners.get(sub);
     if (!l) return;
-    l.live = false;
+    if (l.listenId !== null) this.listenIds.delete(l.listenId);
+    l.listenId = null;
     const delay = this.opts.backoffBaseMs + this.timers.random() * this.opts.backoffMaxMs;
     const h = this.timers.setTimeout(() => {
       this.relistenTimers.delete(h);
-      if (this.ready && this.listeners.get(sub) === l && !l.live) this.sendListen(sub, l);
+      if (this.ready && this.listeners.get(sub) === l && l.listenId === null) this.sendListen(sub, l);
     }, delay);
     this.relistenTimers.add(h);
   }
@@ -455,7 +461,7 @@ export class Connection {
     this.ready = false;
     this.missedPongs = 0;
     this.listenIds.clear();
-    for (const l of this.listeners.values()) l.live = false;
+    for (const l of this.listeners.values()) l.listenId = null;
     const s = this.socket;
     this.socket = null;
     if (!s) return;

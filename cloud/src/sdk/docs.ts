@@ -55,11 +55,11 @@ export class DocsClient implements Docs {
 
   listen(
     collectionPath: string,
-    opts: QueryOptions,
+    opts: QueryOptions | undefined,
     onNext: (snap: QuerySnapshot) => void,
     onError?: (err: CloudError) => void,
   ): Unsubscribe {
-    const view = new LiveView(opts.orderBy, opts.direction);
+    const view = new LiveView(opts?.orderBy, opts?.direction);
     let active = true;
     const stop = this.conn.listen(querySpec(collectionPath, opts), {
       onSnapshot: (docs) => {
