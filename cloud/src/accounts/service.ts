@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import type { AuthResponse, WireUser } from '../shared/wire.ts';
 import { Attempts, LIMITS, type Subject } from './attempts.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, RateLimited } from './errors.ts';
 import type { AccountService, ResetLinkState, RevokeEvent, Session } from './index.ts';
 import { resetMail } from './resetMail.ts';
 import { Revocations } from './revocations.ts';
@@ -40,11 +40,7 @@ const toUser = (row: Pick<AccountRow, 'uid' | 'email' | 'display_name'>): WireUs
   displayName: row.display_name ?? null,
 });
 
-const tooMany = (waitMs: number): ApiError => {
-  const err = new ApiError('too-many-requests', 'Troppi tentativi. Riprova tra qualche minuto.');
-  err.retryAfter = Math.ceil(waitMs / 1000);
-  return err;
-};
+const tooMany = (waitMs: number): ApiError => new RateLimited(Math.ceil(waitMs / 1000));
 
 export function createAccountService(ctx: ServerContext): AccountService {
   return new Accounts(ctx);

@@ -9,7 +9,7 @@ export const MAX_DISPLAY_NAME = 100;
 
 // Pragmatic: something@domain.tld without spaces; the mail server has the last word.
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+export const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 export const LONE_SURROGATE_RE = /\p{Cs}/u;
 
 export interface Email {

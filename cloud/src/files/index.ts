@@ -1,23 +1,33 @@
 // Media files: streamed uploads under rooms/{code}/media/{millis}_{name}, downloads by token.
-// (Placeholder signatures; the real module replaces this.)
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import type { AccountService } from '../accounts/index.ts';
+import type { Readable } from 'node:stream';
+import type { UploadResponse } from '../shared/wire.ts';
+import type { ObjectPath } from './objectPath.ts';
 
+export interface StoredFile {
+  /** Disk path, built from the random disk name only. */
+  file: string;
+  etag: string;
+  size: number;
+  contentType: string;
+  /** The last segment of the object path, for Content-Disposition. */
+  name: string;
+}
+
+/** What the server's start-up and shutdown need. */
 export interface FileService {
   migrate(): Promise<void>;
   close(): Promise<void>;
 }
 
-export function createFileService(_ctx: ServerContext): FileService {
-  throw new Error('files not built yet');
+/** The service that createFileService makes and the routes use. */
+export interface MediaFiles extends FileService {
+  exists(objectPath: string): Promise<boolean>;
+  /** Streams body to disk; refuses what is not a picture or video, too large, or already there. */
+  store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse>;
+  /** The file behind a path and its download token, or null (also for a wrong token). */
+  open(objectPath: unknown, token: unknown): Promise<StoredFile | null>;
 }
 
-export function registerFileRoutes(
-  _app: FastifyInstance,
-  _ctx: ServerContext,
-  _accounts: AccountService,
-  _files: FileService,
-): void {
-  throw new Error('files not built yet');
-}
+export { createFileService, isMediaFiles } from './service.ts';
+export { registerFileRoutes } from './routes.ts';
+export { parseObjectPath, type ObjectPath } from './objectPath.ts';

@@ -1,0 +1,98 @@
+// Streams a request body to a file while counting and sniffing it, without ever holding it whole.
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
+import { ApiError } from '../accounts/errors.ts';
+import { detectMediaType, SNIFF_BYTES } from './sniff.ts';
+
+export class ClientAborted extends Error {
+  constructor() {
+    super('upload aborted by the client');
+  }
+}
+
+export function tooLarge(limit: number): ApiError {
+  const mb = Math.floor(limit / (1024 * 1024));
+  return new ApiError('resource-exhausted', `Il file supera il limite di ${mb > 0 ? `${mb} MB` : `${limit} byte`}.`, 413);
+}
+
+export function diskFull(): ApiError {
+  return new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: il file non è stato salvato.', 507);
+}
+
+const notMedia = () => new ApiError('invalid-argument', 'Si possono inviare solo foto e video.');
+
+/** Cuts the stream off past the limit and refuses it as soon as its first bytes are not a picture or video. */
+class Gate extends Transform {
+  bytes = 0;
+  contentType: string | null = null;
+  private head: Buffer[] = [];
+  private headLength = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) return cb(tooLarge(this.limit));
+    if (this.contentType === null) {
+      this.head.push(chunk);
+      this.headLength += chunk.length;
+      if (this.headLength >= SNIFF_BYTES && !this.decide()) return cb(notMedia());
+    }
+    cb(null, chunk);
+  }
+
+  override _flush(cb: TransformCallback): void {
+    if (this.contentType === null && !this.decide()) return cb(notMedia());
+    cb();
+  }
+
+  private decide(): boolean {
+    this.contentType = detectMediaType(Buffer.concat(this.head).subarray(0, SNIFF_BYTES));
+    this.head = [];
+    return this.contentType !== null;
+  }
+}
+
+export interface Received {
+  size: number;
+  contentType: string;
+}
+
+/** Writes source into file (created, never overwritten). On failure the caller removes the file. */
+export function receive(source: Readable & { complete?: boolean }, file: string, limit: number): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const gate = new Gate(limit);
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    let settled = false;
+    let written = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      // The request itself stays open, so that the error can still be answered on it.
+      source.unpipe(gate);
+      gate.destroy();
+      out.destroy();
+      const code = (err as { code?: unknown } | null)?.code;
+      reject(code === 'ENOSPC' || code === 'EDQUOT' ? diskFull() : err);
+    };
+    source.on('error', (err) => fail(err instanceof ApiError ? err : new ClientAborted()));
+    source.on('aborted', () => fail(new ClientAborted()));
+    source.on('close', () => {
+      if (source.complete === false) fail(new ClientAborted());
+    });
+    gate.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      written = true;
+    });
+    out.on('close', () => {
+      if (!written || settled) return;
+      settled = true;
+      resolve({ size: gate.bytes, contentType: gate.contentType ?? 'application/octet-stream' });
+    });
+    source.pipe(gate).pipe(out);
+  });
+}

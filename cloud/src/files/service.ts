@@ -1,0 +1,158 @@
+// Media files on disk under random names, with a table from object path to disk file. The object path
+// never becomes a disk path; the download token is kept only as a digest.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { ApiError } from '../accounts/errors.ts';
+import { hashToken, newToken, sameDigest } from '../accounts/secrets.ts';
+import { num, SqlRunner } from '../accounts/sql.ts';
+import type { ServerContext } from '../context.ts';
+import { HTTP, type UploadResponse } from '../shared/wire.ts';
+import type { FileService, MediaFiles, StoredFile } from './index.ts';
+import type { ObjectPath } from './objectPath.ts';
+import { diskFull, receive } from './receive.ts';
+
+const DDL = `
+CREATE TABLE IF NOT EXISTS media_files (
+  path TEXT PRIMARY KEY,
+  disk_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  token_hash TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+`;
+
+const DISK_NAME_RE = /^[0-9a-f]{32}$/;
+// Another process sharing the folder may still be writing a younger one.
+const STALE_TEMP_MS = 24 * 60 * 60_000;
+
+export function createFileService(ctx: ServerContext): MediaFiles {
+  return new Files(ctx);
+}
+
+export function isMediaFiles(files: FileService): files is MediaFiles {
+  return files instanceof Files;
+}
+
+class Files implements MediaFiles {
+  private readonly sql: SqlRunner;
+  readonly root: string;
+  readonly tmpDir: string;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.sql = new SqlRunner(ctx.db);
+    this.root = path.join(ctx.config.dataDir, 'files');
+    this.tmpDir = path.join(this.root, 'tmp');
+  }
+
+  async migrate(): Promise<void> {
+    await this.sql.exec(DDL);
+    await fs.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await this.removeStaleTemps();
+  }
+
+  private async removeStaleTemps(): Promise<void> {
+    const limit = Date.now() - STALE_TEMP_MS;
+    for (const name of await fs.readdir(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      const st = await fs.stat(file).catch(() => null);
+      if (st?.isFile() && st.mtimeMs < limit) await fs.rm(file, { force: true });
+    }
+  }
+
+  async exists(objectPath: string): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS x FROM media_files WHERE path = $1', objectPath)) !== undefined;
+  }
+
+  async store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse> {
+    const diskName = randomBytes(16).toString('hex');
+    const tmp = path.join(this.tmpDir, `${diskName}.part`);
+    const final = this.diskPath(diskName);
+    let placed = false;
+    try {
+      await fs.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+      const got = await receive(body, tmp, this.ctx.config.uploadLimitBytes);
+      await syncFile(tmp);
+      await fs.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
+      await fs.rename(tmp, final);
+      placed = true;
+      await syncDir(path.dirname(final));
+      const token = newToken();
+      const row = await this.sql.one(
+        `INSERT INTO media_files (path, disk_name, content_type, size, token_hash, uid, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (path) DO NOTHING RETURNING path`,
+        object.path,
+        diskName,
+        got.contentType,
+        got.size,
+        hashToken(token),
+        uid,
+        this.ctx.now(),
+      );
+      if (!row) throw alreadyExists();
+      this.ctx.log.info('file stored', { path: object.path, size: got.size, type: got.contentType, uid });
+      const downloadUrl = `${this.ctx.config.publicUrl}${HTTP.download}?path=${encodeURIComponent(object.path)}&token=${token}`;
+      return { path: object.path, downloadUrl };
+    } catch (err) {
+      await fs.rm(placed ? final : tmp, { force: true }).catch(() => undefined);
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        throw diskFull();
+      }
+      throw err;
+    }
+  }
+
+  async open(objectPath: unknown, token: unknown): Promise<StoredFile | null> {
+    if (typeof objectPath !== 'string' || typeof token !== 'string' || token.length > 100) return null;
+    const row = await this.sql.one(
+      'SELECT disk_name, content_type, size, token_hash FROM media_files WHERE path = $1',
+      objectPath,
+    );
+    if (!row || !sameDigest(hashToken(token), String(row.token_hash))) return null;
+    const diskName = String(row.disk_name);
+    if (!DISK_NAME_RE.test(diskName)) return null;
+    return {
+      file: this.diskPath(diskName),
+      etag: `"${diskName}"`,
+      size: num(row.size),
+      contentType: String(row.content_type),
+      name: objectPath.slice(objectPath.lastIndexOf('/') + 1),
+    };
+  }
+
+  private diskPath(diskName: string): string {
+    return path.join(this.root, diskName.slice(0, 2), diskName);
+  }
+
+  async close(): Promise<void> {
+    // Nothing held open between requests.
+  }
+}
+
+export function alreadyExists(): ApiError {
+  return new ApiError('already-exists', 'Esiste già un file con questo percorso.');
+}
+
+async function syncFile(file: string): Promise<void> {
+  const fh = await fs.open(file, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.open(dir, 'r');
+  try {
+    await fh.sync();
+  } catch {
+    // Some file systems cannot sync a folder; the rename is still in place.
+  } finally {
+    await fh.close();
+  }
+}
