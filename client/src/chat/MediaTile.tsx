@@ -2,19 +2,42 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useState } from 'react';
 
 const TILE_W = 200;
-const VIDEO_H = 150;
+
+const TileButton = styled('button')({
+  display: 'block',
+  position: 'relative',
+  padding: 0,
+  border: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  borderRadius: 8,
+  overflow: 'hidden',
+  width: TILE_W,
+});
+
+const Placeholder = styled('div')({ width: TILE_W, background: '#E0E0E0', display: 'grid', placeItems: 'center' });
+
+const Photo = styled('img')({ display: 'block', width: TILE_W, objectFit: 'cover' });
+
+const VideoBox = styled('div')({ width: TILE_W, height: 150, background: '#000', borderRadius: 8, overflow: 'hidden', position: 'relative' });
+
+const Fill = styled('div')({ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' });
+
+const FillVideo = styled('video')({ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' });
+
+const PlayBadge = styled('div')({ background: 'rgba(0,0,0,0.54)', borderRadius: '50%', padding: 8, display: 'grid' });
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 export function PhotoTile({ url, onOpen }: { url: string; onOpen: (url: string) => void }) {
   const [state, setState] = useState<LoadState>('loading');
   return (
-    <Box
-      component="button"
+    <TileButton
       type="button"
       aria-label="Apri foto"
       data-testid="photo-tile"
@@ -23,29 +46,21 @@ export function PhotoTile({ url, onOpen }: { url: string; onOpen: (url: string) 
         e.stopPropagation();
         onOpen(url);
       }}
-      sx={{ display: 'block', p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', borderRadius: '8px', overflow: 'hidden', width: TILE_W }}
     >
       {state === 'loading' && (
-        <Box sx={{ width: TILE_W, height: 150, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}>
+        <Placeholder style={{ height: 150 }}>
           <CircularProgress size={20} />
-        </Box>
+        </Placeholder>
       )}
       {state === 'failed' && (
-        <Box sx={{ width: TILE_W, height: 100, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}>
-          <BrokenImageIcon sx={{ color: '#9E9E9E' }} />
-        </Box>
+        <Placeholder style={{ height: 100 }}>
+          <BrokenImageIcon style={{ color: '#9E9E9E' }} />
+        </Placeholder>
       )}
       {state !== 'failed' && (
-        <Box
-          component="img"
-          src={url}
-          alt="Foto"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          sx={{ display: state === 'loaded' ? 'block' : 'none', width: TILE_W, objectFit: 'cover' }}
-        />
+        <Photo src={url} alt="Foto" onLoad={() => setState('loaded')} onError={() => setState('failed')} style={{ display: state === 'loaded' ? 'block' : 'none' }} />
       )}
-    </Box>
+    </TileButton>
   );
 }
 
@@ -56,17 +71,15 @@ export function PhotoTile({ url, onOpen }: { url: string; onOpen: (url: string) 
 export function VideoTile({ url }: { url: string }) {
   const [posterFailed, setPosterFailed] = useState(false);
   const [playing, setPlaying] = useState(false);
-  const tile = { width: TILE_W, height: VIDEO_H, bgcolor: '#000', borderRadius: '8px', overflow: 'hidden', position: 'relative' } as const;
   if (playing) {
     return (
-      <Box sx={tile} onClick={(e) => e.stopPropagation()}>
-        <Box component="video" src={url} controls autoPlay playsInline preload="metadata" data-testid="video-player" sx={{ width: 1, height: 1, display: 'block' }} />
-      </Box>
+      <VideoBox onClick={(e) => e.stopPropagation()}>
+        <video src={url} controls autoPlay playsInline preload="metadata" data-testid="video-player" style={{ width: '100%', height: '100%', display: 'block' }} />
+      </VideoBox>
     );
   }
   return (
-    <Box
-      component="button"
+    <TileButton
       type="button"
       aria-label="Riproduci video"
       data-testid="video-tile"
@@ -74,30 +87,21 @@ export function VideoTile({ url }: { url: string }) {
         e.stopPropagation();
         setPlaying(true);
       }}
-      sx={{ ...tile, display: 'block', p: 0, border: 0, cursor: 'pointer' }}
+      style={{ height: 150, background: '#000' }}
     >
       {posterFailed ? (
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#424242', display: 'grid', placeItems: 'center' }}>
-          <VideocamIcon sx={{ color: 'rgba(255,255,255,0.54)', fontSize: 48 }} />
-        </Box>
+        <Fill style={{ background: '#424242' }}>
+          <VideocamIcon style={{ color: 'rgba(255,255,255,0.54)', fontSize: 48 }} />
+        </Fill>
       ) : (
         // The video's own first frame stands for its picture; only its first bytes are fetched.
-        <Box
-          component="video"
-          src={url}
-          muted
-          playsInline
-          preload="metadata"
-          data-testid="video-poster"
-          onError={() => setPosterFailed(true)}
-          sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover', pointerEvents: 'none' }}
-        />
+        <FillVideo src={url} muted playsInline preload="metadata" data-testid="video-poster" onError={() => setPosterFailed(true)} />
       )}
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        <Box sx={{ bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '50%', p: 1, display: 'grid' }}>
-          <PlayArrowIcon sx={{ color: '#fff', fontSize: 32 }} />
-        </Box>
-      </Box>
-    </Box>
+      <Fill>
+        <PlayBadge>
+          <PlayArrowIcon style={{ color: '#fff', fontSize: 32 }} />
+        </PlayBadge>
+      </Fill>
+    </TileButton>
   );
 }

@@ -1,20 +1,15 @@
 // One row of the message list: a system notice or a chat bubble.
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import EditIcon from '@mui/icons-material/Edit';
-import { Box, Typography } from '@mui/material';
 import { memo } from 'react';
 import { formatMessageTime } from './bubbleRules.ts';
-import { NAVY } from '../app/theme.ts';
+import { BubbleBox, EditButton, EditedMark, MessageText, Notice, Row, SenderName, StatusLine } from './bubbleStyles.ts';
 import { PhotoTile, VideoTile } from './MediaTile.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { useLongPress } from './useLongPress.ts';
 
 export function SystemNotice({ text }: { text: string }) {
-  return (
-    <Box data-testid="system-notice" sx={{ mx: '40px', my: 0.5, px: 1.5, py: 0.75, bgcolor: 'rgba(0,0,0,0.5)', borderRadius: '20px', textAlign: 'center' }}>
-      <Typography sx={{ color: '#fff', fontSize: 13 }}>{text}</Typography>
-    </Box>
-  );
+  return <Notice data-testid="system-notice">{text}</Notice>;
 }
 
 export interface BubbleProps {
@@ -29,53 +24,23 @@ export interface BubbleProps {
 function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProps) {
   const longPress = useLongPress(own ? () => onEdit(index) : undefined);
   const hasMedia = entry.mediaUrl !== null && entry.mediaUrl !== '';
-  const dim = own ? 'rgba(255,255,255,0.7)' : '#757575';
+  const side = own ? 'true' : 'false';
   return (
-    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', pl: own ? '60px' : '6px', pr: own ? 0 : '60px', py: '3px' }}>
-      <Box
-        data-testid="message-bubble"
-        data-own={own ? 'true' : 'false'}
-        {...longPress}
-        sx={{
-          maxWidth: '70vw',
-          minWidth: 0,
-          px: 1.5,
-          py: 1,
-          bgcolor: own ? NAVY : '#FFFFFF',
-          borderRadius: own ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
-          boxShadow: '0 1px 2px rgba(0,0,0,0.12)',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-        }}
-      >
-        {!own && (
-          <Typography data-testid="message-sender" sx={{ fontWeight: 700, color: NAVY, fontSize: 12, mb: 0.25 }}>
-            {entry.sender}
-          </Typography>
-        )}
+    <Row data-own={side}>
+      <BubbleBox data-testid="message-bubble" data-own={side} {...longPress}>
+        {!own && <SenderName data-testid="message-sender">{entry.sender}</SenderName>}
         {hasMedia && (
-          <Box sx={{ mb: entry.text !== '' ? '6px' : 0 }}>
+          <div style={{ marginBottom: entry.text !== '' ? 6 : 0 }}>
             {entry.mediaType === 'video' ? <VideoTile url={entry.mediaUrl!} /> : <PhotoTile url={entry.mediaUrl!} onOpen={onOpenPhoto} />}
-          </Box>
+          </div>
         )}
-        {entry.text !== '' && (
-          <Typography data-testid="message-text" sx={{ color: own ? '#fff' : 'rgba(0,0,0,0.87)', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {entry.text}
-          </Typography>
-        )}
-        <Box sx={{ mt: '3px', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', width: 'fit-content', ml: 'auto' }}>
-          <Typography component="span" data-testid="message-time" sx={{ fontSize: 11, color: dim }}>
-            {formatMessageTime(entry.timestamp)}
-          </Typography>
-          {entry.edited && (
-            <Typography component="span" sx={{ ml: '4px', fontSize: 10, fontStyle: 'italic', color: own ? 'rgba(255,255,255,0.55)' : '#9E9E9E' }}>
-              modificato
-            </Typography>
-          )}
-          {own && <DoneAllIcon titleAccess="Inviato" sx={{ ml: '4px', fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />}
+        {entry.text !== '' && <MessageText data-testid="message-text">{entry.text}</MessageText>}
+        <StatusLine>
+          <span data-testid="message-time">{formatMessageTime(entry.timestamp)}</span>
+          {entry.edited && <EditedMark>modificato</EditedMark>}
+          {own && <DoneAllIcon titleAccess="Inviato" style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />}
           {editable && (
-            <Box
-              component="button"
+            <EditButton
               type="button"
               aria-label="Modifica"
               onPointerDown={(e) => e.stopPropagation()}
@@ -83,22 +48,13 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
                 e.stopPropagation();
                 onEdit(index);
               }}
-              sx={{
-                ml: '6px',
-                p: '2px',
-                border: 0,
-                borderRadius: '6px',
-                display: 'grid',
-                cursor: 'pointer',
-                bgcolor: own ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.06)',
-              }}
             >
-              <EditIcon sx={{ fontSize: 14, color: own ? '#fff' : NAVY }} />
-            </Box>
+              <EditIcon style={{ fontSize: 14 }} />
+            </EditButton>
           )}
-        </Box>
-      </Box>
-    </Box>
+        </StatusLine>
+      </BubbleBox>
+    </Row>
   );
 }
 
