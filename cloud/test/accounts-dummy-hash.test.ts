@@ -3,7 +3,6 @@ import type * as Argon2 from '@node-rs/argon2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HTTP } from '../src/shared/wire.ts';
 import { AccountsHarness } from './fixtures/accounts.ts';
-import { noPg } from './fixtures/engines.ts';
 
 const verify = vi.hoisted(() => ({ calls: [] as [string, string][] }));
 vi.mock('@node-rs/argon2', async (importOriginal) => {
@@ -20,7 +19,7 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
 describe('sign-in hash checks', () => {
   let h: AccountsHarness;
   beforeEach(async () => {
-    h = await AccountsHarness.open('sqlite', noPg);
+    h = await AccountsHarness.open('sqlite');
     await h.call('POST', HTTP.signUp, { body: { email: 'noto@example.com', password: 'giusta-123' } });
     verify.calls.length = 0;
   });

@@ -5,11 +5,8 @@ import type { RevokeEvent } from '../src/accounts/index.ts';
 import { RESET_TEXTS } from '../src/accounts/resetPage.ts';
 import { HTTP } from '../src/shared/wire.ts';
 import { AccountsHarness } from './fixtures/accounts.ts';
-import { ENGINES, pgCluster, warmPg } from './fixtures/engines.ts';
+import { ENGINES } from './fixtures/engines.ts';
 import { resetLinkIn, startSmtp, type Inbox } from './fixtures/smtp.ts';
-
-const cluster = pgCluster();
-warmPg(cluster);
 
 const OLD = 'vecchia-password';
 const NEW = 'nuova-password';
@@ -30,7 +27,7 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
   });
 
   const open = async (smtp: boolean) => {
-    h = await AccountsHarness.open(engine, cluster, { smtpUrl: smtp ? inbox.url : null });
+    h = await AccountsHarness.open(engine, { smtpUrl: smtp ? inbox.url : null });
     const res = await h.call('POST', HTTP.signUp, { body: { email: EMAIL, password: OLD } });
     return res.body.token as string;
   };

@@ -5,17 +5,14 @@ import type { RevokeEvent } from '../src/accounts/index.ts';
 import { createAccountService } from '../src/accounts/index.ts';
 import { HTTP } from '../src/shared/wire.ts';
 import { AccountsHarness } from './fixtures/accounts.ts';
-import { ENGINES, openContext, pgCluster, warmPg } from './fixtures/engines.ts';
-
-const cluster = pgCluster();
-warmPg(cluster);
+import { ENGINES, openContext } from './fixtures/engines.ts';
 
 const PASSWORD = 'segreta-123';
 
 describe.each(ENGINES)('accounts on %s', (engine) => {
   let h: AccountsHarness;
   beforeEach(async () => {
-    h = await AccountsHarness.open(engine, cluster);
+    h = await AccountsHarness.open(engine);
   });
   afterEach(async () => {
     await h.close();

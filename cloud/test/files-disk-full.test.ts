@@ -1,7 +1,6 @@
 // A full disk: the upload's temp file is created as usual, but its bytes go to /dev/full (ENOSPC).
 import type * as Fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { noPg } from './fixtures/engines.ts';
 import { fixture, FilesHarness } from './fixtures/files.ts';
 
 const disk = vi.hoisted(() => ({ full: false }));
@@ -18,7 +17,7 @@ vi.mock('node:fs', async (importOriginal) => {
 describe('upload on a full disk', () => {
   let h: FilesHarness;
   beforeEach(async () => {
-    h = await FilesHarness.open('sqlite', noPg);
+    h = await FilesHarness.open('sqlite');
   });
   afterEach(async () => {
     disk.full = false;

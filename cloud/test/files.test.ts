@@ -1,10 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENGINES, pgCluster, warmPg } from './fixtures/engines.ts';
+import { ENGINES } from './fixtures/engines.ts';
 import { fixture, FilesHarness } from './fixtures/files.ts';
-
-const cluster = pgCluster();
-warmPg(cluster);
 
 const ROOM = 'rooms/ABCDEFGH9/media';
 const LIMIT = 4096;
@@ -14,7 +11,7 @@ type Json = { path?: string; downloadUrl?: string; error?: { code: string; messa
 describe.each(ENGINES)('media files on %s', (engine) => {
   let h: FilesHarness;
   beforeEach(async () => {
-    h = await FilesHarness.open(engine, cluster, { uploadLimitBytes: LIMIT });
+    h = await FilesHarness.open(engine, { uploadLimitBytes: LIMIT });
   });
   afterEach(async () => {
     await h.close();
