@@ -17,6 +17,8 @@ export const NOTICE_TITLE = 'Quorla';
 
 let initialised = false;
 let idCounter = 0;
+/** The process's one scheduler: whichever implementation start-up installed. */
+const _plugin = () => notifications();
 
 export function noticeBody(title: string, subject: string, detail?: string): string {
   return title + ': ' + subject + (detail ? ' - ' + detail : '');
@@ -26,16 +28,15 @@ export const NotificationHelper = {
   /** Prepares the scheduler once; a failure leaves it unprepared, so the next call tries again. */
   async init(): Promise<void> {
     if (initialised) return;
-    const n = notifications();
-    await n.init();
-    await n.requestPermission();
+    await _plugin().init();
+    await _plugin().requestPermission();
     initialised = true;
   },
 
   async show(body: string): Promise<void> {
     await NotificationHelper.init();
     const id = NotificationHelper._nextId();
-    await notifications().show({ id, title: NOTICE_TITLE, body, channel: UPDATES_CHANNEL, payload: '' });
+    await _plugin().show({ id, title: NOTICE_TITLE, body, channel: UPDATES_CHANNEL, payload: '' });
   },
 
   notifyUpdate(title: string, subject: string, opts: { detail?: string } = {}): Promise<void> {

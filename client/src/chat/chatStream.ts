@@ -33,8 +33,8 @@ function notify(title: string, subject: string, detail?: string): void {
 
 /** Opens the message listener; answers its unsubscribe, or null when it could not be opened. */
 export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperations, 'getMessagesStream'>): Unsubscribe | null {
-  let lastMessageCount = 0;
-  let initialLoadDone = false;
+  let _lastMessageCount = 0;
+  let _initialLoadDone = false;
 
   const onSnapshot = (snap: QuerySnapshot) => {
     if (!host.isShown()) return;
@@ -42,18 +42,18 @@ export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperatio
     const now = clock.now();
     host.setMessages(snap.docs.map((d) => toMessageEntry(d, now)));
 
-    const out = messageSnapshotStep(lastMessageCount, {
+    const out = messageSnapshotStep(_lastMessageCount, {
       size: snap.size,
       last: snap.docs[snap.docs.length - 1]?.data(),
       inBackground: host.isInBackground(),
       userName: host.userName,
       roomName: host.roomName,
     });
-    lastMessageCount = out.lastCount;
+    _lastMessageCount = out.lastCount;
     if (out.notice) notify(out.notice.title, out.notice.subject, out.notice.detail);
 
-    const first = !initialLoadDone;
-    initialLoadDone = true;
+    const first = !_initialLoadDone;
+    _initialLoadDone = true;
     scheduleScrollToEnd(first, host.isShown, host.scrollToEnd);
   };
 
