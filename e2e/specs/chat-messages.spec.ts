@@ -47,10 +47,11 @@ describe('chat between three members', () => {
     await anna().input.fill('Il lago');
     await anna().sendMedia('Galleria Foto', 'photo.jpg');
     await bruno().sendMedia('Galleria Video', 'video.webm');
+    await carla().sendMedia('Registra Video', 'video.mp4');
 
     for (const r of rooms) {
       await expect.poll(() => r.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 }).toBe('loaded');
-      await expect.poll(() => r.list.getByTestId('video-tile').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => r.list.getByTestId('video-tile').count(), { timeout: 15_000 }).toBe(2);
     }
     expect(await anna().input.inputValue()).toBe('');
     await expect.poll(() => carla().texts()).toContain('Il lago');
@@ -65,7 +66,7 @@ describe('chat between three members', () => {
     await carla().page.getByRole('button', { name: 'Indietro' }).click();
     await carla().input.waitFor();
 
-    await carla().list.getByTestId('video-tile').click();
+    await carla().list.getByTestId('video-tile').first().click();
     const player = carla().list.getByTestId('video-player');
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth), { timeout: 15_000 }).toBe(160);
   });

@@ -18,7 +18,6 @@ export interface MediaPicker {
 
 /** On the picker's scale of 0 to 100. */
 export const PHOTO_QUALITY = 70;
-export const MAX_VIDEO_SECONDS = 120;
 
 /** A re-encoded photo is a JPEG, so its name says so. */
 export function jpegFileName(name: string): string {
