@@ -38,7 +38,8 @@ export interface AccountService {
   confirmPasswordReset(token: unknown, password: unknown): Promise<void>;
   /** Answers the account's uid, or null when no account has this address. Disabling ends every session. */
   setDisabled(email: string, disabled: boolean): Promise<string | null>;
-  /** Picks up sessions that other processes ended (also done on a timer). */
+  /** SQLite: picks up sessions that other processes ended (a timer does it every second).
+   * PostgreSQL: makes sure this process listens; their notices then arrive by themselves. */
   syncRevocations(): Promise<void>;
   /** Resolves when the mail that requests started in the background has been handed over. */
   settled(): Promise<void>;
