@@ -11,7 +11,12 @@ export function createWebNotifications(): Notifications {
     async init() {
       if (typeof Notification === 'undefined') throw new Error('Notifiche non supportate da questo browser');
       if ('serviceWorker' in navigator && window.isSecureContext) {
-        registration = await navigator.serviceWorker.register(WORKER_URL);
+        try {
+          registration = await navigator.serviceWorker.register(WORKER_URL);
+        } catch {
+          // Some browsers refuse workers (private windows): the page posts the notices itself.
+          registration = null;
+        }
       }
     },
 
