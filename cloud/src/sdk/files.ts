@@ -84,12 +84,18 @@ export class FilesClient implements Files {
         await iterator.return?.();
       },
     });
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': type || 'application/octet-stream',
+    };
+    // Lets the cloud refuse an oversized file before it is sent (browsers set it themselves).
+    if (Number.isSafeInteger(total) && total >= 0) headers['Content-Length'] = String(total);
     let res: Response;
     let text: string;
     try {
       res = await this.fetchFn(url, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': type || 'application/octet-stream' },
+        headers,
         body: stream,
         duplex: 'half',
       } as RequestInit & { duplex: 'half' });
