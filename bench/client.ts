@@ -49,32 +49,27 @@ export function firstScreenScripts(dist: string): { files: Array<{ file: string;
 }
 
 // Installed before the app runs: records when a text first appears on screen, and every long task.
-const observerScript = (initial: string[]) => {
-  const w = window as unknown as {
-    __benchSeen: Map<string, number>;
-    __benchWanted: Set<string>;
-    __benchLongTasks: Array<{ start: number; duration: number }>;
-  };
+// Kept as source text: the TypeScript loader would wrap named inner functions in a helper the page lacks.
+const observerScript = (initial: string[]) => `(() => {
+  const w = window;
   w.__benchSeen = new Map();
-  w.__benchWanted = new Set(initial);
+  w.__benchWanted = new Set(${JSON.stringify(initial)});
   w.__benchLongTasks = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // no long task timing in this browser
-  }
-  const check = (node: Node) => {
-    const text = node.textContent ?? '';
+  } catch {}
+  function check(node) {
+    const text = node.textContent || '';
     for (const t of w.__benchWanted) {
       if (!w.__benchSeen.has(t) && text.includes(t)) {
+        w.__benchSeen.set(t, -1);
         // The next frame is the one that shows it.
         requestAnimationFrame(() => w.__benchSeen.set(t, performance.timeOrigin + performance.now()));
-        w.__benchSeen.set(t, -1);
       }
     }
-  };
+  }
   new MutationObserver((records) => {
     if (w.__benchWanted.size === 0) return;
     for (const r of records) {
@@ -82,7 +77,7 @@ const observerScript = (initial: string[]) => {
       r.addedNodes.forEach(check);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-};
+})();`;
 
 const want = (page: Page, text: string) =>
   page.evaluate((t) => (window as unknown as { __benchWanted: Set<string> }).__benchWanted.add(t) && undefined, text);
@@ -104,9 +99,23 @@ async function seenAt(page: Page, text: string, what: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function newPhone(browser: Browser, url: string, savedRooms?: Array<{ id: string; name: string }>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  await context.addInitScript(observerScript, [SIGN_IN_MARK]);
+interface DeviceOptions {
+  savedRooms?: Array<{ id: string; name: string }>;
+  /** A desktop browser that has not been asked about notifications yet, instead of a phone that allowed them. */
+  desktopFirstVisit?: boolean;
+}
+
+async function newPhone(browser: Browser, url: string, opts: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { savedRooms, desktopFirstVisit = false } = opts;
+  const context = await browser.newContext({
+    baseURL: url,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    ...(desktopFirstVisit
+      ? { viewport: { width: 1280, height: 800 } }
+      : { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, permissions: ['notifications'] }),
+  });
+  await context.addInitScript(observerScript([SIGN_IN_MARK]));
   if (savedRooms) {
     await context.addInitScript((rooms) => {
       if (!localStorage.getItem('quorla_rooms_list')) localStorage.setItem('quorla_rooms_list', rooms);
@@ -115,8 +124,8 @@ async function newPhone(browser: Browser, url: string, savedRooms?: Array<{ id: 
   return { context, page: await context.newPage() };
 }
 
-async function timeToSignIn(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await newPhone(browser, url);
+async function timeToSignIn(browser: Browser, url: string, desktopFirstVisit: boolean): Promise<number> {
+  const { context, page } = await newPhone(browser, url, { desktopFirstVisit });
   try {
     await page.goto('/');
     const at = await seenAt(page, SIGN_IN_MARK, 'sign-in screen');
@@ -160,7 +169,7 @@ async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account,
   const firstText = `primo messaggio ${room}`;
   const lastText = `ultimo messaggio ${room}`;
   await seedRoom(q.wsUrl, account.token, room, messages - 2, { firstText, lastText });
-  const { context, page } = await newPhone(browser, q.httpUrl, [{ id: room, name: 'Stanza lunga' }]);
+  const { context, page } = await newPhone(browser, q.httpUrl, { savedRooms: [{ id: room, name: 'Stanza lunga' }] });
   try {
     await page.goto('/');
     await page.getByLabel('Email').fill(account.email, { timeout: STEP_TIMEOUT_MS });
@@ -236,10 +245,16 @@ export async function clientFigures(opts: ClientOptions) {
   const result: Record<string, unknown> = { firstScreenJsKiB: scripts.totalKiB, firstScreenFiles: scripts.files };
   try {
     [q, browser] = await Promise.all([startQuorla('sqlite', null, clientDist), launchBrowser()]);
-    const starts: number[] = [];
-    for (let i = 0; i < loads; i++) starts.push(await timeToSignIn(browser, q.httpUrl));
-    result.signInScreenMs = { median: Math.round(percentile(starts, 50)), max: Math.round(Math.max(...starts)), runs: starts.map(Math.round) };
-    log(`   sign-in screen after ${fmt(percentile(starts, 50))} ms (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`);
+    // A phone, and a desktop browser on its first visit, where the notification question is still open.
+    for (const [key, desktop, label] of [
+      ['signInScreenMs', false, 'phone'],
+      ['signInScreenDesktopFirstVisitMs', true, 'desktop, notifications not asked yet'],
+    ] as const) {
+      const starts: number[] = [];
+      for (let i = 0; i < loads; i++) starts.push(await timeToSignIn(browser, q.httpUrl, desktop));
+      result[key] = { median: Math.round(percentile(starts, 50)), max: Math.round(Math.max(...starts)), runs: starts.map(Math.round) };
+      log(`   sign-in screen after ${fmt(percentile(starts, 50))} ms, ${label} (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`);
+    }
 
     const [alice, bob] = await signUpPool(q.httpUrl, 2);
     await setDisplayName(q.httpUrl, alice!, 'Alice');
@@ -247,8 +262,8 @@ export async function clientFigures(opts: ClientOptions) {
     const room = roomCode();
     await seedRoom(q.wsUrl, alice!.token, room, 0, { sockets: 1 });
     const saved = [{ id: room, name: 'Stanza bench' }];
-    const a = await newPhone(browser, q.httpUrl, saved);
-    const b = await newPhone(browser, q.httpUrl, saved);
+    const a = await newPhone(browser, q.httpUrl, { savedRooms: saved });
+    const b = await newPhone(browser, q.httpUrl, { savedRooms: saved });
     await Promise.all([signInAndOpen(a.page, alice!, 'Stanza bench'), signInAndOpen(b.page, bob!, 'Stanza bench')]);
     const lat = await messageLatency(a.page, b.page, latencyCount);
     result.messageLatencyMs = { count: lat.length, p50: Number(percentile(lat, 50).toFixed(1)), p99: Number(percentile(lat, 99).toFixed(1)), max: Number(Math.max(...lat).toFixed(1)) };

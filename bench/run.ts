@@ -19,8 +19,10 @@ const resultsDir = path.join(here, 'results');
 const NEEDED_FDS = 12_000;
 
 const args = process.argv.slice(2);
-const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-const quick = args.includes('--quick');
+// Through a nested `npm run` without "--", npm keeps the flags to itself as npm_config_* variables.
+const flag = (name: string) =>
+  args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? process.env[`npm_config_${name}`] ?? undefined;
+const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
 const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
 const engineList = flag('engines') ?? 'sqlite,postgres';
@@ -100,9 +102,10 @@ async function main() {
       const c = await longRoom(ctx);
       console.log(`\nC. Opening a room of ${c.messages} messages through the SDK, ${c.opens} times (target: < 1500 ms)`);
       const rows = c.targets.map((t) =>
-        'error' in t ? [t.target, `failed: ${String(t.error).slice(0, 80)}`] : [t.target, t.coldMedianMs, t.coldMaxMs, t.warmMedianMs, t.warmMaxMs, t.seedSeconds, t.peakRssMiB],
+        'error' in t ? [t.target, `failed: ${String(t.error).slice(0, 80)}`] : [t.target, t.coldMedianMs, t.coldMaxMs, t.warmMedianMs, t.warmMaxMs, t.rawMedianMs, t.peakRssMiB],
       );
-      console.log(table(['target', 'cold ms', 'cold max', 'warm ms', 'warm max', 'seed s', 'peak MiB'], rows));
+      console.log(table(['target', 'cold ms', 'cold max', 'warm ms', 'warm max', 'raw frames ms', 'peak MiB'], rows));
+      console.log('   (cold: new SDK client and socket; warm: a second listen on it; raw: listen → snap over bare frames)');
       save('C', c);
       failed ||= c.targets.some((t) => 'error' in t);
     }

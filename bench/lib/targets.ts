@@ -19,6 +19,7 @@ export interface Target {
 export interface QuorlaTarget extends Target {
   cloud: RunningCloud;
   httpUrl: string;
+  databaseUrl: string | null;
 }
 
 export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir: string | null = null): Promise<QuorlaTarget> {
@@ -33,6 +34,7 @@ export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir
     name: engine,
     cloud,
     httpUrl: cloud.url,
+    databaseUrl: databaseUrl ?? null,
     wsUrl: cloud.url.replace(/^http/, 'ws'),
     pid: () => cloud.pid(),
     stop: () => cloud.stop(),

@@ -45,6 +45,8 @@ export interface WindowFigures {
   /** p99 over messages of the slowest recipient of each. */
   lastP99Ms: number;
   serverCpuSeconds: number;
+  /** The slowest delivery of the messages sent in each second of the window. */
+  secondMaxMs: number[];
 }
 
 export interface LoadFigures {
@@ -196,6 +198,10 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
         last.record(d.max);
       });
     }
+    const secondMaxMs: number[] = [];
+    for (const r of results) {
+      (r.secondMax[w.name] ?? []).forEach((v, i) => (secondMaxMs[i] = Math.max(secondMaxMs[i] ?? 0, round(v / 1000, 1))));
+    }
     const from = cpuAt.get(w.from);
     const until = cpuAt.get(w.until);
     return {
@@ -211,6 +217,7 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
       maxMs: round(hist.maxMicros / 1000),
       lastP99Ms: round(last.percentileMs(99)),
       serverCpuSeconds: from !== undefined && until !== undefined ? round(until - from) : NaN,
+      secondMaxMs,
     };
   });
 }

@@ -19,6 +19,8 @@ export interface WorkerResult {
   type: 'result';
   /** Per window: histogram bucket counts of every delivery's latency. */
   windows: Record<string, Uint32Array>;
+  /** Per window: the slowest delivery of the messages sent in each second, in microseconds. */
+  secondMax: Record<string, number[]>;
   /** Per message sent in a window, as delivered to this worker's members. */
   msgKeys: string[];
   msgCount: number[];

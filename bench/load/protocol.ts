@@ -8,8 +8,6 @@ export interface ConnSpec {
   id: number;
   room: string;
   token?: string;
-  /** Quorla: this member writes the room document first (ignored when it already exists). */
-  createRoom?: boolean;
 }
 
 export interface ConnEvents {
@@ -100,8 +98,7 @@ function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Lo
         ws.close();
       },
     };
-    const listen = () => ws.send(JSON.stringify({ t: 'listen', id: nextId++, sub: 'm', path, orderBy: 'timestamp' }));
-    let createId = -1;
+    let established = false;
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as ServerFrame;
       switch (frame.t) {
@@ -113,18 +110,13 @@ function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Lo
           break;
         case 'ready':
           uid = frame.uid;
-          if (spec.createRoom) {
-            createId = nextId++;
-            ws.send(JSON.stringify({ t: 'write', id: createId, op: 'set', path: `rooms/${spec.room}`, data: roomData(uid) }));
-          } else listen();
+          ws.send(JSON.stringify({ t: 'listen', id: nextId++, sub: 'm', path, orderBy: 'timestamp' }));
           break;
         case 'res':
-          if (frame.id === createId) {
-            if (frame.error && frame.error.code !== 'already-exists') fail(new Error(`room: ${frame.error.code} ${frame.error.message}`));
-            else listen();
-          } else if (frame.error) ev.onWriteError(`${frame.error.code}: ${frame.error.message}`);
+          if (frame.error) ev.onWriteError(`${frame.error.code}: ${frame.error.message}`);
           break;
         case 'snap':
+          established = true;
           ok(conn);
           break;
         case 'lerr':
@@ -139,7 +131,7 @@ function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Lo
     });
     ws.once('open', () => {
       ws.on('close', () => {
-        if (!closing) ev.onDrop();
+        if (established && !closing) ev.onDrop();
       });
       ws.send(JSON.stringify({ t: 'hello', token: spec.token ?? '' }));
     });

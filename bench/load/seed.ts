@@ -30,6 +30,22 @@ function request(c: { ws: WebSocket }, frame: Record<string, unknown>): Promise<
   });
 }
 
+/** Creates the rooms before anyone listens to them: listening to a missing room counts against a read limit. */
+export async function createRooms(wsUrl: string, token: string, codes: string[], sockets = 8): Promise<void> {
+  const conns = await Promise.all(Array.from({ length: Math.min(sockets, codes.length) }, () => connect(wsUrl, token)));
+  let next = 0;
+  let id = 0;
+  await Promise.all(
+    conns.map(async (c) => {
+      while (next < codes.length) {
+        const room = codes[next++]!;
+        await request(c, { t: 'write', id: ++id, op: 'set', path: `rooms/${room}`, data: roomData(c.uid) });
+      }
+    }),
+  );
+  for (const c of conns) c.ws.close();
+}
+
 export interface SeedOptions {
   /** Written alone before the bulk, and after it, so that they are surely the first and the last. */
   firstText?: string;
@@ -47,7 +63,7 @@ export async function seedRoom(wsUrl: string, token: string, room: string, count
   let nextId = 1;
   const add = (c: { ws: WebSocket; uid: string }, text: string) =>
     request(c, { t: 'write', id: ++nextId, op: 'add', path, data: messageData(text, c.uid) });
-  await request(first, { t: 'write', id: nextId, op: 'set', path: `rooms/${room}`, data: roomData(first.uid) });
+  await createRooms(wsUrl, token, [room], 1);
   if (opts.firstText) await add(first, opts.firstText);
   let sent = 0;
   await Promise.all(

@@ -8,6 +8,7 @@ const send = (m: FromWorker) => process.send?.(m);
 const conns = new Map<number, LoadConn>();
 let windows: Window[] = [];
 let hist = new Map<string, Histogram>();
+let secondMax = new Map<string, number[]>();
 const perMsg = new Map<string, { n: number; max: number }>();
 const sentKeys: string[] = [];
 const sentAt: number[] = [];
@@ -25,6 +26,9 @@ function onText(text: string): void {
   if (!w) return; // warm-up
   const lat = now - m.at;
   hist.get(w.name)!.record(lat);
+  const perSecond = secondMax.get(w.name)!;
+  const s = Math.floor((m.at - w.from) / 1e6);
+  if (!(lat <= (perSecond[s] ?? 0))) perSecond[s] = lat;
   const entry = perMsg.get(m.key);
   if (entry) {
     entry.n++;
@@ -64,6 +68,7 @@ async function setup(protocol: 'quorla' | 'floor', baseUrl: string, specs: ConnS
 function run(connIds: number[], at: number[], ws: Window[]) {
   windows = ws;
   hist = new Map(ws.map((w) => [w.name, new Histogram()]));
+  secondMax = new Map(ws.map((w) => [w.name, new Array<number>(Math.ceil((w.until - w.from) / 1e6)).fill(0)]));
   const seq = new Map<number, number>();
   let i = 0;
   const tick = () => {
@@ -99,6 +104,7 @@ function collect() {
   send({
     type: 'result',
     windows: Object.fromEntries([...hist].map(([name, h]) => [name, h.counts])),
+    secondMax: Object.fromEntries(secondMax),
     msgKeys,
     msgCount,
     msgMaxMicros,

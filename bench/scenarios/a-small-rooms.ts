@@ -1,6 +1,7 @@
 // A: many small rooms, every member sending about every ten seconds.
 import type { ConnSpec } from '../load/protocol.ts';
 import { roomCode } from '../lib/targets.ts';
+import { createRooms } from '../load/seed.ts';
 import { loadEveryTarget, sortedTimetable, type BenchContext } from './context.ts';
 
 export async function smallRooms(ctx: BenchContext) {
@@ -13,14 +14,15 @@ export async function smallRooms(ctx: BenchContext) {
   const accounts = ctx.quick ? 20 : 50;
   ctx.log(`A: ${rooms} rooms × ${members} members, a message per member every ~${periodS} s, ${measureS} s measured`);
 
-  const targets = await loadEveryTarget(ctx, accounts, (target, pool) => {
+  const targets = await loadEveryTarget(ctx, accounts, async (target, pool) => {
     const codes = Array.from({ length: rooms }, roomCode);
+    if (pool) await createRooms(target.wsUrl, pool[0]!.token, codes);
     const conns: ConnSpec[] = [];
     codes.forEach((room, r) => {
       for (let j = 0; j < members; j++) {
         const id = r * members + j;
         const account = pool?.[id % pool.length];
-        conns.push({ id, room, ...(account ? { token: account.token, createRoom: j === 0 } : {}) });
+        conns.push({ id, room, ...(account ? { token: account.token } : {}) });
       }
     });
     return {

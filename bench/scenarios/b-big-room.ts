@@ -1,6 +1,7 @@
 // B: one room of many members, one sender ramping its rate step by step.
 import type { ConnSpec } from '../load/protocol.ts';
 import { roomCode } from '../lib/targets.ts';
+import { createRooms } from '../load/seed.ts';
 import { loadEveryTarget, sortedTimetable, type BenchContext } from './context.ts';
 
 export async function bigRoom(ctx: BenchContext) {
@@ -12,11 +13,12 @@ export async function bigRoom(ctx: BenchContext) {
   const workers = ctx.quick ? 2 : 4;
   ctx.log(`B: one room of ${members} members, one sender at ${rates.join(', ')} msg/s, ${stepS} s each`);
 
-  const targets = await loadEveryTarget(ctx, ctx.quick ? 10 : 20, (target, pool) => {
+  const targets = await loadEveryTarget(ctx, ctx.quick ? 10 : 20, async (target, pool) => {
     const room = roomCode();
+    if (pool) await createRooms(target.wsUrl, pool[0]!.token, [room]);
     const conns: ConnSpec[] = Array.from({ length: members }, (_, id) => {
       const account = pool?.[id % pool.length];
-      return { id, room, ...(account ? { token: account.token, createRoom: id === 0 } : {}) };
+      return { id, room, ...(account ? { token: account.token } : {}) };
     });
     return {
       protocol: target.name === 'floor' ? 'floor' : 'quorla',

@@ -38,7 +38,7 @@ export async function quorlaWithAccounts(ctx: BenchContext, engine: Engine, acco
 export async function loadEveryTarget(
   ctx: BenchContext,
   accounts: number,
-  plan: (target: Target, pool: Account[] | null) => LoadPlan,
+  plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
 ): Promise<TargetFigures[]> {
   const out: TargetFigures[] = [];
   for (const name of ['floor', ...ctx.engines] as TargetName[]) {
@@ -48,7 +48,7 @@ export async function loadEveryTarget(
       let pool: Account[] | null = null;
       if (name === 'floor') target = await startFloor();
       else ({ target, pool } = await quorlaWithAccounts(ctx, name, accounts));
-      const p = plan(target, pool);
+      const p = await plan(target, pool);
       const figures = await runLoad({ ...p, serverPid: target.pid() });
       out.push({ target: name, ...figures, peakRssMiB: Number(memoryMiB(target.pid()).peak.toFixed(0)) });
     } catch (err) {

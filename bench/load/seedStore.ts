@@ -1,0 +1,52 @@
+// Fills a room straight through the cloud's document store while the server is stopped: 100,000
+// adds over the API would take minutes on a durable PostgreSQL, and C measures reading, not writing.
+import crypto from 'node:crypto';
+import type { WireData } from '@quorla/cloud/wire';
+import { openDb } from '../../cloud/src/store/db.ts';
+import { createDocStore } from '../../cloud/src/store/index.ts';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const autoId = () => Array.from(crypto.randomBytes(20), (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+
+export async function seedRoomDirect(
+  where: { dataDir: string; databaseUrl: string | null },
+  room: string,
+  uid: string,
+  count: number,
+  inFlight = 32,
+): Promise<void> {
+  // The bulk load alone may skip waiting for the disk; the server reopens with the usual settings.
+  const databaseUrl = where.databaseUrl && `${where.databaseUrl}?options=${encodeURIComponent('-c synchronous_commit=off')}`;
+  const db = await openDb({ dataDir: where.dataDir, databaseUrl });
+  const store = createDocStore(db);
+  try {
+    await store.migrate();
+    const start = BigInt(Date.now() - count) * 1000n;
+    const put = (coll: string, id: string, data: WireData) =>
+      store.write(coll, id, () => ({ put: JSON.stringify(data) }), () => undefined);
+    await put('rooms', room, { name: 'Bench', creator: '', creatorUid: uid, createdAt: { $ts: String(start) }, members: [''] });
+    const coll = `rooms/${room}/messages`;
+    let next = 0;
+    const lane = async () => {
+      while (next < count) {
+        const n = next++;
+        await put(coll, autoId(), {
+          text: `Messaggio di prova numero ${n} per riempire la stanza`,
+          sender: 'Bench',
+          timestamp: { $ts: String(start + BigInt(n) * 1000n) },
+          isSystem: false,
+          senderId: uid,
+        });
+      }
+    };
+    if (db.kind === 'sqlite') {
+      // One outer transaction: each write's own transaction becomes a savepoint inside it.
+      db.sqlite.exec('BEGIN');
+      await lane();
+      db.sqlite.exec('COMMIT');
+    } else await Promise.all(Array.from({ length: inFlight }, lane));
+  } finally {
+    await store.close();
+    await db.close();
+  }
+}
