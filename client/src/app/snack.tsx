@@ -1,5 +1,5 @@
 // Notices at the bottom of the screen. One at a time: a new notice replaces the one shown.
-import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, CircularProgress, Portal, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clock, type Cancel } from '../platform/clock.ts';
 
@@ -64,22 +64,28 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={api}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={open && shown !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-      >
-        <SnackbarContent
-          sx={{ bgcolor: shown?.background ?? '#000', color: '#fff', width: '100%' }}
-          message={
-            <Box component="span" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              {shown?.spinner && <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} />}
-              {shown?.text}
-            </Box>
-          }
-        />
-      </Snackbar>
+      {/* A fresh node per notice: a dialog already open hides what was there before it from
+          assistive technology, and a notice shown over it must still be announced. */}
+      {shown && (
+        <Portal key={shown.key}>
+          <Snackbar
+            open={open}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+          >
+            <SnackbarContent
+              role="status"
+              sx={{ bgcolor: shown.background ?? '#000', color: '#fff', width: '100%' }}
+              message={
+                <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                  {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} />}
+                  {shown.text}
+                </Box>
+              }
+            />
+          </Snackbar>
+        </Portal>
+      )}
     </SnackContext.Provider>
   );
 }
