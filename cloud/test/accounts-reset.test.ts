@@ -97,6 +97,15 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
     expect(JSON.stringify(h.lines)).not.toContain(token);
   });
 
+  it('answers alike when the mail server is down, and logs the failure without the link', async () => {
+    h = await AccountsHarness.open(engine, { smtpUrl: 'smtp://127.0.0.1:9' });
+    await h.call('POST', HTTP.signUp, { body: { email: EMAIL, password: OLD } });
+    expect((await requestReset()).body).toEqual({});
+    const failure = h.lines.find((l) => l.msg === 'password reset mail not sent');
+    expect(failure?.level).toBe('error');
+    expect(JSON.stringify(h.lines)).not.toMatch(/token=/);
+  });
+
   it('lets a link work for one hour', async () => {
     await open(true);
     await requestReset();

@@ -44,7 +44,11 @@ export function outboxDir(config: Config): string {
 export function createMailer(config: Config): Mailer {
   const from = senderAddress(config);
   if (config.smtpUrl) {
-    const transport = createTransport(config.smtpUrl, { from });
+    // Bounded waits: a mail server that does not answer must not hold a shutdown up for minutes.
+    const transport = createTransport(
+      { url: config.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 },
+      { from },
+    );
     return {
       kind: 'smtp',
       send: async (mail) => {
