@@ -110,7 +110,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       hub,
       accounts,
       log,
-      dedupe: store.engine === 'pg',
+      ...(store.quiesce ? { quiesce: () => (store.quiesce as () => Promise<void>)() } : {}),
       ...(opts.limits ? { limits: opts.limits } : {}),
     });
     if (store.onRemoteChange) {

@@ -47,7 +47,7 @@ describe.each(ENGINES)('kill -9 on %s', (engine) => {
     try {
       const store = createDocStore(db);
       await store.migrate();
-      const stored = new Set((await store.list(COLL, {})).map((d) => d.id));
+      const stored = new Set((await store.list(COLL, {})).ids);
       expect(acked.length).toBeGreaterThanOrEqual(KILL_AFTER);
       expect(acked.filter((id) => !stored.has(id))).toEqual([]);
     } finally {

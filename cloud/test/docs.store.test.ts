@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '../src/shared/wire.ts';
 import { openDb, type Db } from '../src/store/db.ts';
-import type { DocChange, DocStore } from '../src/store/docStore.ts';
+import type { DocChange, DocStore, Listing } from '../src/store/docStore.ts';
 import { createDocStore, readDocDirect, writeDocDirect } from '../src/store/index.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { ENGINES, tempDir } from './helpers/server.ts';
@@ -92,19 +92,23 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     await put('c', { n: 'text' }, coll);
     await put('gone', { n: { $int: '1' } }, coll);
     await store.write(coll, 'gone', () => ({ delete: true }), () => undefined);
-    const live = await store.list(coll, { orderBy: 'n' });
-    expect(live.map((d) => [d.id, d.key && JSON.parse(d.key)])).toEqual([
-      ['a', null],
-      ['b', { $int: '2' }],
-      ['c', 'text'],
+    // Rows by id, whatever order the store lists them in.
+    const rows = (l: Listing) =>
+      l.ids.map((id, i) => [id, l.docs[i] ? JSON.parse(l.docs[i] as string) : '', l.keys?.[i] ? JSON.parse(l.keys[i] as string) : l.keys?.[i] ?? null, l.versions?.[i] ?? null] as const).sort((x, y) => (x[0] < y[0] ? -1 : 1));
+    expect(rows(await store.list(coll, { orderBy: 'n' }))).toEqual([
+      ['a', { id: 'a', path: `${coll}/a`, data: { other: 'x' } }, '', null],
+      ['b', { id: 'b', path: `${coll}/b`, data: { n: { $int: '2' } } }, { $int: '2' }, null],
+      ['c', { id: 'c', path: `${coll}/c`, data: { n: 'text' } }, 'text', null],
     ]);
-    const all = await store.list(coll, { tombstones: true });
-    expect(all.map((d) => [d.id, d.data === null])).toEqual([
-      ['a', false],
-      ['b', false],
-      ['c', false],
-      ['gone', true],
+    const all = rows(await store.list(coll, { tombstones: true }));
+    expect(all.map(([id, doc, key]) => [id, doc === '', key])).toEqual([
+      ['a', false, null],
+      ['b', false, null],
+      ['c', false, null],
+      ['gone', true, null],
     ]);
+    expect(all.every(([, , , v]) => typeof v === 'number' && v > 0)).toBe(true);
+    expect(await store.list('rooms/EMPTY0000/notes', { orderBy: 'n', tombstones: true })).toEqual({ ids: [], docs: [], versions: [], keys: [] });
     expect(await store.get(coll, 'gone')).toBeNull();
   });
 

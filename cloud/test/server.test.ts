@@ -210,7 +210,7 @@ describe('stopping', () => {
     const db = await openDb(t.config);
     const store = createDocStore(db);
     await store.migrate();
-    const stored = (await store.list('rooms/STOP00000/messages', {})).map((d) => d.id);
+    const stored = (await store.list('rooms/STOP00000/messages', {})).ids;
     await db.close();
     expect(stored.sort()).toEqual(acked.sort());
   });

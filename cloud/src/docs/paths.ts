@@ -39,6 +39,8 @@ function segments(path: unknown): string[] {
   for (const p of parts) {
     if (p === '') throw new ApiError('invalid-argument', `Percorso non valido: "${path}".`);
     if (p === '.' || p === '..') throw new ApiError('invalid-argument', `Percorso non valido: "${path}".`);
+    // Control characters have no use in an id, and listings rely on their absence.
+    if (/[\u0000-\u001f\u007f]/.test(p)) throw new ApiError('invalid-argument', 'Il percorso contiene caratteri di controllo.');
     if (Buffer.byteLength(p) > MAX_SEGMENT_BYTES) throw new ApiError('invalid-argument', 'Percorso troppo lungo.');
   }
   return parts;

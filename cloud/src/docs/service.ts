@@ -2,13 +2,14 @@
 // commit, committed changes handed to live queries. Answers are JSON text built from the stored text, so
 // a large result is never parsed and encoded again.
 import { MAX_DOC_BYTES, type QuerySpec, type WireWriteData, type WriteOp } from '../shared/wire.ts';
-import type { DocChange, DocStore, ListedDoc } from '../store/docStore.ts';
+import type { DocChange, DocStore, Listing } from '../store/docStore.ts';
 import { ApiError } from '../web/errors.ts';
 import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
 import { createMissLimiter } from './readLimit.ts';
 import { checkWrite, type Caller, type RulesConfig } from './rules.ts';
+import type { WireValue } from '../shared/wire.ts';
 import { checkWriteData, cmpStr, compareSortKeys, sortKeyOf, type SortKey } from './values.ts';
 
 export const MISS_LIMIT = 100;
@@ -49,17 +50,32 @@ function byteSize(text: string): number {
   return text.length * 3 <= MAX_DOC_BYTES ? text.length : Buffer.byteLength(text);
 }
 
-function sortRows(rows: ListedDoc[], q: ParsedQuery): ListedDoc[] {
-  const sign = q.direction === 'desc' ? -1 : 1;
-  if (q.orderBy === undefined) return rows.sort((a, b) => sign * cmpStr(a.id, b.id));
-  const keyed: { row: ListedDoc; key: SortKey }[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as ListedDoc;
-    keyed[i] = { row, key: sortKeyOf(row.key === null ? null : JSON.parse(row.key)) };
+// Order fields are nearly always timestamps or integers: read those without a JSON parse.
+function keyOf(text: string): SortKey {
+  if (text === '') return sortKeyOf(null);
+  const tag = text.startsWith('{"$ts":"') ? 8 : text.startsWith('{"$int":"') ? 9 : 0;
+  if (tag && text.endsWith('"}')) {
+    const digits = text.slice(tag, -2);
+    return sortKeyOf(tag === 8 ? { $ts: digits } : { $int: digits });
   }
-  keyed.sort((a, b) => sign * (compareSortKeys(a.key, b.key) || cmpStr(a.row.id, b.row.id)));
-  for (let i = 0; i < keyed.length; i++) rows[i] = (keyed[i] as { row: ListedDoc }).row;
-  return rows;
+  return sortKeyOf(JSON.parse(text) as WireValue);
+}
+
+/** The positions of a listing in query order: by the order field then id, or by id alone. */
+function queryOrder(list: Listing, q: ParsedQuery): number[] {
+  const { ids } = list;
+  const sign = q.direction === 'desc' ? -1 : 1;
+  const order = Array.from({ length: ids.length }, (_, i) => i);
+  const byId = (a: number, b: number) => cmpStr(ids[a] as string, ids[b] as string);
+  if (q.orderBy === undefined || !list.keys) return order.sort((a, b) => sign * byId(a, b));
+  const keys = list.keys.map(keyOf);
+  const rank = keys[0]?.rank;
+  if (keys.every((k) => k.rank === rank && typeof k.v === 'number' && k.v === k.v)) {
+    // One type throughout, plain numbers: the common case of a room's messages by time.
+    const nums = keys.map((k) => k.v as number);
+    return order.sort((a, b) => sign * ((nums[a] as number) - (nums[b] as number) || byId(a, b)));
+  }
+  return order.sort((a, b) => sign * (compareSortKeys(keys[a] as SortKey, keys[b] as SortKey) || byId(a, b)));
 }
 
 export function createDocService(opts: {
@@ -143,17 +159,19 @@ export function createDocService(opts: {
     },
 
     async run(q, ropts = {}) {
-      const rows = await store.list(q.coll, {
+      const list = await store.list(q.coll, {
         ...(q.orderBy !== undefined ? { orderBy: q.orderBy } : {}),
         tombstones: ropts.versions === true,
       });
-      const versions = ropts.versions ? new Map<string, number>() : undefined;
       const parts: string[] = [];
-      for (const row of sortRows(rows, q)) {
-        versions?.set(row.id, row.version);
-        if (row.data !== null) parts.push(docJson(q.coll, row.id, row.data));
+      for (const i of queryOrder(list, q)) {
+        const doc = list.docs[i] as string;
+        if (doc !== '') parts.push(doc);
       }
-      return { json: `[${parts.join(',')}]`, ...(versions ? { versions } : {}) };
+      const json = `[${parts.join(',')}]`;
+      const { versions } = list;
+      if (!ropts.versions || !versions) return { json };
+      return { json, versions: new Map(list.ids.map((id, i) => [id, versions[i] as number])) };
     },
   };
 }

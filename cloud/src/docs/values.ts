@@ -126,7 +126,8 @@ function rankOf(v: WireValue): Rank {
 
 // Exact for 64-bit integers: a number when safe, a bigint beyond (JS compares the two exactly).
 function decimalOf(s: string): number | bigint {
-  return s.length < 16 ? Number(s) : BigInt(s);
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : BigInt(s);
 }
 
 function numberOf(v: WireValue): number | bigint {

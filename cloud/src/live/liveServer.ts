@@ -33,7 +33,7 @@ export function createLiveServer(opts: {
   hub: Hub;
   accounts: Pick<AccountService, 'authenticate'>;
   log: Logger;
-  dedupe: boolean;
+  quiesce?: () => Promise<void>;
   limits?: Partial<SessionLimits>;
 }): LiveServer {
   const { log } = opts;
@@ -51,7 +51,7 @@ export function createLiveServer(opts: {
     accounts: opts.accounts,
     log,
     limits,
-    dedupe: opts.dedupe,
+    ...(opts.quiesce ? { quiesce: opts.quiesce } : {}),
     draining: () => draining,
     track<T>(p: Promise<T>): Promise<T> {
       inflight.add(p);

@@ -29,8 +29,11 @@ export interface SessionDeps {
   accounts: Pick<AccountService, 'authenticate'>;
   log: Logger;
   limits: SessionLimits;
-  /** Whether changes buffered during a snapshot read may already be in it (reads are asynchronous). */
-  dedupe: boolean;
+  /**
+   * Set when reads are asynchronous, so changes may reach a live query after its snapshot already had
+   * them: resolves once every change committed before the call has been delivered.
+   */
+  quiesce?: () => Promise<void>;
   /** Tracks work that shutdown waits for. */
   track<T>(p: Promise<T>): Promise<T>;
   draining(): boolean;
@@ -47,13 +50,16 @@ class Subscription implements Subscriber {
   cancelled = false;
   /** Changes that arrive before the snapshot is sent; null once it is. */
   buffer: DocChange[] | null = [];
+  /** Versions in the snapshot, while changes already in it may still arrive. */
+  seen: Map<string, number> | null = null;
   constructor(
     readonly sub: string,
     private readonly session: LiveSession,
   ) {}
   deliver(change: DocChange, frameFor: (sub: string) => Buffer): void {
-    if (this.buffer) this.buffer.push(change);
-    else this.session.send(frameFor(this.sub));
+    if (this.buffer) return void this.buffer.push(change);
+    if (this.seen && (this.seen.get(change.id) ?? -1) >= change.version) return;
+    this.session.send(frameFor(this.sub));
   }
 }
 
@@ -269,15 +275,22 @@ export class LiveSession {
       // Registered before the read: nothing committed meanwhile can fall between snapshot and changes.
       s.coll = q.coll;
       this.deps.hub.add(s);
-      const r = await this.deps.docs.run(q, { versions: this.deps.dedupe });
+      const quiesce = this.deps.quiesce;
+      const r = await this.deps.docs.run(q, { versions: quiesce !== undefined });
       if (s.cancelled) return;
       this.send(`{"t":"snap","sub":${JSON.stringify(sub)},"docs":${r.json}}`, true);
       const buffered = s.buffer ?? [];
       s.buffer = null;
+      s.seen = r.versions ?? null;
       for (const c of buffered) {
-        const seen = r.versions?.get(c.id);
-        if (seen !== undefined && c.version <= seen) continue;
+        if ((s.seen?.get(c.id) ?? -1) >= c.version) continue;
         this.send(changeFrame(sub, changesJson(c)));
+      }
+      if (quiesce) {
+        void quiesce().then(
+          () => (s.seen = null),
+          () => (s.seen = null),
+        );
       }
     } catch (err) {
       if (this.subs.get(sub) === s) this.subs.delete(sub);

@@ -11,9 +11,18 @@ export interface StoredDoc {
   version: number;
 }
 
-export interface ListedDoc extends StoredDoc {
-  /** JSON text of the order field's value; null when the document lacks it (or no field was asked). */
-  key: string | null;
+/**
+ * A collection's documents as parallel columns, in no particular order; columns because a large room is
+ * read far faster as a few long strings than as many rows.
+ */
+export interface Listing {
+  ids: string[];
+  /** Each whole WireDoc as JSON text; "" for a tombstone. */
+  docs: string[];
+  /** Only when tombstones were asked for. */
+  versions: number[] | null;
+  /** JSON text of the order field's value, "" when missing; null when no field was asked. */
+  keys: string[] | null;
 }
 
 /** A committed change, as live queries receive it. */
@@ -39,8 +48,8 @@ export interface DocStore {
   readonly engine: 'sqlite' | 'pg';
   migrate(): Promise<void>;
   get(coll: string, id: string): Promise<StoredDoc | null>;
-  /** Every document of a collection in id order, with the order field extracted when given. */
-  list(coll: string, opts: { orderBy?: string; tombstones?: boolean }): Promise<ListedDoc[]>;
+  /** Every document of a collection, with the order field extracted when given; in no particular order. */
+  list(coll: string, opts: { orderBy?: string; tombstones?: boolean }): Promise<Listing>;
   /**
    * Reads, decides and commits one document. onCommit runs right after the commit and before any later
    * write of the same document commits, so changes reach live queries in commit order.
@@ -51,6 +60,11 @@ export interface DocStore {
    * onGap: the listener was lost for a while and changes may have been missed.
    */
   onRemoteChange?(cb: (change: DocChange) => void, onGap: () => void): Promise<void>;
+  /**
+   * Resolves once every change committed before the call, here or in another process, has been handed
+   * on (PostgreSQL only: its answers and notifications can arrive after a later read already saw them).
+   */
+  quiesce?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -9,7 +9,7 @@ import type { DocStore } from './docStore.ts';
 import { createPgDocStore } from './pgDocStore.ts';
 import { createSqliteDocStore } from './sqliteDocStore.ts';
 
-export type { DocStore, DocChange, StoredDoc, ListedDoc } from './docStore.ts';
+export type { DocStore, DocChange, StoredDoc, Listing } from './docStore.ts';
 
 export function createDocStore(db: Db, log: Logger = silentLogger): DocStore {
   return db.kind === 'sqlite' ? createSqliteDocStore(db.sqlite) : createPgDocStore(db, log);

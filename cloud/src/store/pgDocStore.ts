@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Logger } from '../log.ts';
 import type { ChangeType, WireData } from '../shared/wire.ts';
 import type { PgDb } from './db.ts';
-import { changeType, type Decide, type DocChange, type DocStore, type ListedDoc, type StoredDoc } from './docStore.ts';
+import { changeType, type Decide, type DocChange, type DocStore, type Listing, type StoredDoc } from './docStore.ts';
 
 export const DOC_CHANNEL = 'quorla_docs';
 // NOTIFY refuses payloads of 8000 bytes or more; larger changes send only the document's address.
@@ -36,7 +36,11 @@ interface Notice {
   t: ChangeType;
   d?: string;
   v: number;
+  /** A fence this process sent itself: every notification before it has been handled. */
+  f?: string;
 }
+
+const FENCE_TIMEOUT_MS = 5000;
 
 function lockKey(coll: string, id: string): string {
   return crypto.createHash('sha1').update(coll).update('/').update(id).digest().readBigInt64BE(0).toString();
@@ -54,6 +58,8 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   /** Tags this process's notifications, which it has already broadcast itself. */
   const origin = crypto.randomBytes(8).toString('hex');
   const tails = new Map<string, Promise<unknown>>();
+  const inflight = new Set<Promise<unknown>>();
+  const fences = new Map<string, () => void>();
   let listener: pg.Client | null = null;
   let closed = false;
 
@@ -151,7 +157,11 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       } catch {
         return;
       }
-      if (n.o === origin) return;
+      if (n.o === origin) {
+        const f = n.f;
+        if (f !== undefined) chain = chain.then(() => fences.get(f)?.());
+        return;
+      }
       chain = chain.then(() => handle(n)).catch((err) => log.error('remote change not applied', { err: String(err) }));
     });
     let reconnecting = false;
@@ -182,24 +192,51 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       await pool.query(SCHEMA);
     },
     get,
-    async list(coll, opts): Promise<ListedDoc[]> {
+    async list(coll, opts): Promise<Listing> {
       const live = opts.tombstones ? '' : ' AND data IS NOT NULL';
-      const key = opts.orderBy === undefined ? 'NULL' : '(data::json -> $2::text)::text';
+      const withKey = opts.orderBy !== undefined;
+      const key = withKey ? "coalesce((data::json -> $2::text)::text, '')" : "''";
+      const doc = `coalesce('{"id":' || to_json(id)::text || ',"path":' || to_json(coll || '/' || id)::text || ',"data":' || data || '}', '')`;
       const r = await pool.query({
-        text: `SELECT id, data, version, ${key} AS key FROM docs WHERE coll = $1${live} ORDER BY id`,
-        values: opts.orderBy === undefined ? [coll] : [coll, opts.orderBy],
+        text: `SELECT id, ${doc}, version, ${key} FROM docs WHERE coll = $1${live}`,
+        values: withKey ? [coll, opts.orderBy] : [coll],
         rowMode: 'array',
         types,
       });
-      const out: ListedDoc[] = new Array(r.rows.length);
-      for (let i = 0; i < r.rows.length; i++) {
-        const row = r.rows[i] as [string, string | null, number, string | null];
-        out[i] = { id: row[0], data: row[1], version: row[2], key: row[3] };
-      }
-      return out;
+      const rows = r.rows as [string, string, number, string][];
+      return {
+        ids: rows.map((x) => x[0]),
+        docs: rows.map((x) => x[1]),
+        versions: opts.tombstones ? rows.map((x) => x[2]) : null,
+        keys: withKey ? rows.map((x) => x[3]) : null,
+      };
     },
     write(coll, id, decide, onCommit) {
-      return serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit));
+      const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit));
+      inflight.add(p);
+      void p.then(
+        () => inflight.delete(p),
+        () => inflight.delete(p),
+      );
+      return p;
+    },
+    async quiesce() {
+      const local = Promise.allSettled([...inflight]);
+      if (!listener) return void (await local);
+      const id = crypto.randomBytes(8).toString('hex');
+      const remote = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, FENCE_TIMEOUT_MS);
+        fences.set(id, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      try {
+        await pool.query('SELECT pg_notify($1, $2)', [DOC_CHANNEL, JSON.stringify({ o: origin, f: id })]);
+        await Promise.all([local, remote]);
+      } finally {
+        fences.delete(id);
+      }
     },
     onRemoteChange(cb, onGap) {
       return listen(cb, onGap);

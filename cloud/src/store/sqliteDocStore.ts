@@ -2,7 +2,7 @@
 // one turn of the event loop, and the order of commits is the order of broadcasts.
 import type Database from 'better-sqlite3';
 import type { WireData } from '../shared/wire.ts';
-import { changeType, type Decide, type DocChange, type DocStore, type ListedDoc, type StoredDoc } from './docStore.ts';
+import { changeType, type Decide, type DocChange, type DocStore, type Listing, type StoredDoc } from './docStore.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -11,7 +11,7 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT,
   version INTEGER NOT NULL,
   PRIMARY KEY (coll, id)
-);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS doc_version (v INTEGER NOT NULL);
 INSERT INTO doc_version (v) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM doc_version);
 `;
@@ -20,7 +20,28 @@ interface Row {
   id: string;
   data: string | null;
   version: number;
-  key?: string | null;
+}
+
+// A listing comes back as a few long strings joined by a character that neither JSON text nor an id
+// may hold: a 100,000-message room is read several times faster so than row by row.
+const SEP = '\u0001';
+const DOC = `'{"id":' || json_quote(id) || ',"path":' || json_quote(coll || '/' || id) || ',"data":' || data || '}'`;
+const listSql = (withKey: boolean, tombstones: boolean) =>
+  `SELECT count(*), group_concat(id, char(1)), group_concat(ifnull(${DOC}, ''), char(1)), ` +
+  `${tombstones ? 'group_concat(version, char(1))' : 'NULL'}, ` +
+  `${withKey ? "group_concat(ifnull(data -> @path, ''), char(1))" : 'NULL'} ` +
+  `FROM docs WHERE coll = @coll${tombstones ? '' : ' AND data IS NOT NULL'}`;
+
+type Columns = [number, string | null, string | null, string | null, string | null];
+
+function columns([count, ids, docs, versions, keys]: Columns, withKey: boolean, tombstones: boolean): Listing {
+  const split = (s: string | null) => (count === 0 ? [] : (s as string).split(SEP));
+  return {
+    ids: split(ids),
+    docs: split(docs),
+    versions: tombstones ? split(versions).map(Number) : null,
+    keys: withKey ? split(keys) : null,
+  };
 }
 
 export function createSqliteDocStore(sqlite: Database.Database): DocStore {
@@ -33,14 +54,10 @@ export function createSqliteDocStore(sqlite: Database.Database): DocStore {
         'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     ),
     bury: sqlite.prepare<[number, string, string]>('UPDATE docs SET data = NULL, version = ? WHERE coll = ? AND id = ?'),
-    list: sqlite.prepare<[string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND data IS NOT NULL ORDER BY id'),
-    listAll: sqlite.prepare<[string], Row>('SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id'),
-    listKey: sqlite.prepare<[string, string], Row>(
-      'SELECT id, data, version, data -> ? AS key FROM docs WHERE coll = ? AND data IS NOT NULL ORDER BY id',
-    ),
-    listKeyAll: sqlite.prepare<[string, string], Row>(
-      'SELECT id, data, version, data -> ? AS key FROM docs WHERE coll = ? ORDER BY id',
-    ),
+    list: sqlite.prepare(listSql(false, false)).raw(),
+    listAll: sqlite.prepare(listSql(false, true)).raw(),
+    listKey: sqlite.prepare(listSql(true, false)).raw(),
+    listKeyAll: sqlite.prepare(listSql(true, true)).raw(),
   });
   const s = () => {
     if (!stmts) throw new Error('document store used before migrate()');
@@ -70,14 +87,12 @@ export function createSqliteDocStore(sqlite: Database.Database): DocStore {
       const row = s().get.get(coll, id);
       return row && row.data !== null ? row : null;
     },
-    async list(coll, opts): Promise<ListedDoc[]> {
+    async list(coll, opts): Promise<Listing> {
       const st = s();
-      if (opts.orderBy === undefined) {
-        const rows = (opts.tombstones ? st.listAll : st.list).all(coll) as ListedDoc[];
-        for (const r of rows) r.key = null;
-        return rows;
-      }
-      return (opts.tombstones ? st.listKeyAll : st.listKey).all(`$.${opts.orderBy}`, coll) as ListedDoc[];
+      const tombstones = opts.tombstones === true;
+      if (opts.orderBy === undefined) return columns((tombstones ? st.listAll : st.list).get({ coll }) as Columns, false, tombstones);
+      const row = (tombstones ? st.listKeyAll : st.listKey).get({ coll, path: `$.${opts.orderBy}` }) as Columns;
+      return columns(row, true, tombstones);
     },
     async write(coll, id, decide, onCommit) {
       const change = commit.immediate(coll, id, decide);
