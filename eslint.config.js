@@ -31,7 +31,8 @@ export default tseslint.config(
       'client/ios/**',
       'bench/results/**',
       'e2e/.artifacts/**',
-      '**/.tmp/**',
+      // Hidden folders hold local scratch work and tool output, never the product.
+      '**/.*/**',
       'data/**',
     ],
   },
