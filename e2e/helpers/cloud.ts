@@ -34,8 +34,11 @@ export interface RunningCloud {
   output(): string;
   /** The structured log lines (JSON objects) written so far. */
   logLines(): Record<string, unknown>[];
-  /** Resolves with the first match of pattern in the output, waiting for it when not there yet. */
-  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /**
+   * Resolves with the first match of pattern in the output, waiting for it when not there yet. Pass
+   * from = output().length taken before an action to find only what that action wrote.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
   /** SIGTERM (or the given signal), then starts again on the same port and data folder. */
   restart(opts?: { signal?: NodeJS.Signals }): Promise<void>;
   /** Ends the server without starting it again; answers its exit code. */
@@ -189,14 +192,14 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
           return [];
         }
       }),
-    waitForOutput(pattern, timeoutMs = 10_000) {
+    waitForOutput(pattern, timeoutMs = 10_000, from = 0) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters = waiters.filter((w) => w !== check);
           reject(new Error(`no output matching ${pattern} within ${timeoutMs} ms:\n${out.slice(-2000)}`));
         }, timeoutMs);
         const check = () => {
-          const m = out.match(pattern);
+          const m = out.slice(from).match(pattern);
           if (m) {
             clearTimeout(timer);
             resolve(m);
