@@ -6,22 +6,7 @@ import { openDb } from '../src/store/db.ts';
 import { writeDocDirect } from '../src/store/index.ts';
 import { ENGINES, PLACEHOLDER, startTestServer, type TestServer } from './helpers/server.ts';
 import type { TestSocket } from './helpers/ws.ts';
-
-const ST = { $serverTimestamp: true } as const;
-const int = (n: number) => ({ $int: String(n) });
-const ts = (micros: number) => ({ $ts: String(micros) });
-
-const roomData = (uid: string, name = 'Gita'): WireWriteData => ({
-  name,
-  creator: `${uid}@example.org`,
-  creatorUid: uid,
-  createdAt: ST,
-  members: [`${uid}@example.org`],
-});
-const msg = (uid: string, text: string): WireWriteData => ({ text, sender: uid, timestamp: ST, isSystem: false, senderId: uid });
-
-let roomSeq = 0;
-const freshRoom = () => `R${String(roomSeq++).padStart(3, '0')}${Math.random().toString(36).slice(2, 7).toUpperCase().padEnd(5, '0')}`;
+import { freshRoom, int, msg, roomData, ST, ts } from './helpers/docs.ts';
 
 describe.each(ENGINES)('documents on %s', (engine) => {
   let t: TestServer;

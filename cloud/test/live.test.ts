@@ -1,16 +1,10 @@
 // The WebSocket protocol and live queries through a real server, on SQLite and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_SLOW_CONSUMER, CLOSE_UNAUTHENTICATED, type WireChange, type WireDoc, type WireWriteData } from '../src/shared/wire.ts';
+import { CLOSE_SLOW_CONSUMER, CLOSE_UNAUTHENTICATED, type WireChange, type WireDoc } from '../src/shared/wire.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { ENGINES, startTestServer, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
-
-const ST = { $serverTimestamp: true } as const;
-const msg = (uid: string, text: string): WireWriteData => ({ text, sender: uid, timestamp: ST, isSystem: false, senderId: uid });
-const note = (title: string, content = 'x'): WireWriteData => ({ title, content, updatedAt: ST, createdAt: ST });
-
-let seq = 0;
-const freshRoom = () => `L${String(seq++).padStart(3, '0')}${Math.random().toString(36).slice(2, 7).toUpperCase().padEnd(5, '0')}`;
+import { freshRoom, msg, note } from './helpers/docs.ts';
 
 /** Applies a snapshot and its changes the way a client keeps a result; fails on a change that cannot be. */
 function replay(snap: WireDoc[], changes: WireChange[]): Map<string, WireDoc> {

@@ -1,14 +1,12 @@
 // Two server processes on one PostgreSQL database: a write through either reaches live queries on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireWriteData } from '../src/shared/wire.ts';
+import { note, ST } from './helpers/docs.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { PLACEHOLDER, startTestServer, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
-const ST = { $serverTimestamp: true } as const;
-const note = (title: string, content = 'x'): WireWriteData => ({ title, content, updatedAt: ST, createdAt: ST });
 
 describe('two server processes on one PostgreSQL', () => {
   let here: TestServer;

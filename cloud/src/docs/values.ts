@@ -1,7 +1,9 @@
-// Typed values in their wire form: checking what a client sent, and the one order all queries use.
+// Typed values in their wire form: checking what a client sent, and the one order all queries use
+// (shared with the SDK, which keeps live results in the same order).
 // Order of types: null < boolean < number < timestamp < string < array < map; integers and doubles
 // compare by value (NaN first), strings by UTF-16 code units, maps key by key in sorted key order.
 import type { WireData, WireValue, WireWriteData, WireWriteValue } from '../shared/wire.ts';
+import { compareValues as compareElements } from '../sdk/order.ts';
 import { ApiError } from '../web/errors.ts';
 
 const INT64_MIN = -(2n ** 63n);
@@ -149,45 +151,7 @@ export function cmpStr(a: string, b: string): number {
 }
 
 export function compareValues(a: WireValue, b: WireValue): number {
-  const ra = rankOf(a);
-  const rb = rankOf(b);
-  if (ra !== rb) return ra - rb;
-  switch (ra) {
-    case Rank.Null:
-      return 0;
-    case Rank.Bool:
-      return Number(a) - Number(b);
-    case Rank.Number:
-      return cmpNum(numberOf(a), numberOf(b));
-    case Rank.Timestamp:
-      return cmpNum(decimalOf((a as { $ts: string }).$ts), decimalOf((b as { $ts: string }).$ts));
-    case Rank.String:
-      return cmpStr(a as string, b as string);
-    case Rank.Array: {
-      const x = a as WireValue[];
-      const y = b as WireValue[];
-      const n = Math.min(x.length, y.length);
-      for (let i = 0; i < n; i++) {
-        const c = compareValues(x[i] as WireValue, y[i] as WireValue);
-        if (c !== 0) return c;
-      }
-      return x.length - y.length;
-    }
-    default: {
-      const x = a as Record<string, WireValue>;
-      const y = b as Record<string, WireValue>;
-      const kx = Object.keys(x).sort(cmpStr);
-      const ky = Object.keys(y).sort(cmpStr);
-      const n = Math.min(kx.length, ky.length);
-      for (let i = 0; i < n; i++) {
-        const ka = kx[i] as string;
-        const kb = ky[i] as string;
-        const c = cmpStr(ka, kb) || compareValues(x[ka] as WireValue, y[kb] as WireValue);
-        if (c !== 0) return c;
-      }
-      return kx.length - ky.length;
-    }
-  }
+  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
 }
 
 /** A precomputed sort key, so that sorting a large result does not re-inspect values. */
@@ -224,6 +188,7 @@ export function compareSortKeys(a: SortKey, b: SortKey): number {
     case Rank.String:
       return cmpStr(a.v as string, b.v as string);
     default:
-      return compareValues(a.v as WireValue, b.v as WireValue);
+      // Arrays and maps element by element, exactly as the SDK keeps a live result in order.
+      return compareElements(a.v as WireValue, b.v as WireValue);
   }
 }
