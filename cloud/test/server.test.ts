@@ -6,7 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
+import { CLOSE_SHUTDOWN, CLOSE_UNAUTHENTICATED, HTTP } from '../src/shared/wire.ts';
 import { openDb } from '../src/store/db.ts';
 import { createDocStore } from '../src/store/index.ts';
 import { silentLogger } from '../src/log.ts';
@@ -41,6 +41,17 @@ function request(url: string, opts: { method?: string; path?: string; headers?: 
 }
 
 const ALLOWED = 'capacitor://localhost';
+
+async function signUp(url: string, email: string): Promise<string> {
+  const r = await fetch(url + HTTP.signUp, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'una-password-lunga' }),
+  });
+  const body = (await r.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
 
 describe('HTTP', () => {
   let t: TestServer;
@@ -215,18 +226,43 @@ describe('stopping', () => {
     expect(stored.sort()).toEqual(acked.sort());
   });
 
-  it('exits 0 on SIGTERM after closing its sockets', async () => {
+  it('main: exits 0 on SIGTERM after closing the sockets of real accounts', async () => {
     const dir = tempDir();
-    const child = await spawnServer({ QUORLA_DATA_DIR: dir });
+    const child = await spawnServer({ QUORLA_DATA_DIR: dir }, 'src/main.ts');
     try {
-      const s = await TestSocket.signedIn(child.wsUrl, tokenFor('anna'));
+      const token = await signUp(child.url, 'term@example.org');
+      const s = await TestSocket.signedIn(child.wsUrl, token);
+      await s.mustWrite('add', 'rooms/TERM00000/messages', { text: 'x', senderId: (s.frames[0] as { uid: string }).uid, timestamp: { $serverTimestamp: true } });
       child.proc.kill('SIGTERM');
       expect(await s.closed).toBe(CLOSE_SHUTDOWN);
       expect(await child.exited).toEqual({ code: 0, signal: null });
       expect(child.output()).toContain('"msg":"server stopped"');
+      expect(child.output()).not.toContain(token);
     } finally {
       child.proc.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('with the real accounts', () => {
+  let server: QuorlaServer;
+  beforeAll(async () => {
+    server = await createServer({ config: testConfig(), log: silentLogger, heartbeatMs: 0 });
+  });
+  afterAll(() => server?.close());
+
+  it('signs a socket in with a session token and closes it when the session signs out', async () => {
+    const token = await signUp(server.url, 'real@example.org');
+    const wsUrl = server.url.replace(/^http/, 'ws') + HTTP.ws;
+    const s = await TestSocket.signedIn(wsUrl, token);
+    expect(await s.get('app_config/version')).toBeNull();
+    const out = await fetch(server.url + HTTP.signOut, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(out.status).toBe(200);
+    expect(await s.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(s.frames.at(-1)).toMatchObject({ t: 'bye', error: { code: 'unauthenticated' } });
+    const again = await TestSocket.connect(wsUrl);
+    again.send({ t: 'hello', token });
+    expect(await again.closed).toBe(CLOSE_UNAUTHENTICATED);
   });
 });
