@@ -184,11 +184,14 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   }
 }
 
-/** SIGTERM and SIGINT: finish what is in flight, close, exit 0. */
+/** SIGTERM and SIGINT: finish what is in flight, close, exit 0. A second signal does not wait. */
 export function stopOnSignals(server: QuorlaServer, log: Logger): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
+    if (stopping) {
+      log.warn('stopped without waiting', { signal });
+      process.exit(1);
+    }
     stopping = true;
     log.info('shutting down', { signal });
     server.close().then(
