@@ -1,0 +1,99 @@
+import { CloudError } from '@quorla/cloud/sdk';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
+import { AccediRoomScreen } from './AccediRoomScreen.tsx';
+import { RoomStorageService } from './RoomStorageService.ts';
+
+let p: TestPlatform;
+const box = (i: number) => screen.getByRole('textbox', { name: `Carattere ${i + 1}` });
+const boxes = () => Array.from({ length: 9 }, (_, i) => (box(i) as HTMLInputElement).value);
+const typeCode = (code: string) => [...code].forEach((c, i) => fireEvent.change(box(i), { target: { value: c } }));
+const asked = () => p.logs.filter((l) => l === '✅ FirebaseService pronto').length;
+
+beforeEach(() => {
+  p = installTestPlatform();
+  p.cloud.signInAs('bruno@x.it');
+  p.cloud.store.set('rooms/ABCDEFGH1', { name: 'Calcetto', creatorUid: 'altro' });
+  renderApp(<AccediRoomScreen />);
+});
+
+describe('the nine boxes', () => {
+  it('move the focus along and open the name dialog after the ninth character', async () => {
+    fireEvent.change(box(0), { target: { value: 'A' } });
+    expect(box(1)).toHaveFocus();
+    typeCode('ABCDEFGH1');
+    expect(await screen.findByText('Dai un nome alla ROOM')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['ABCDEFGH', 0],
+    ['abcdefgh1', 0],
+    ['ABCD EFG1', 0],
+    ['ABCD#EFG1', 0],
+    ['ZZZZZZZZ9', 1],
+  ])('refuse "%s", empty the boxes and focus the first (cloud asked %i times)', async (code, times) => {
+    typeCode(code);
+    // Nine filled boxes start the check by themselves; fewer need "VERIFICA".
+    if (code.length < 9) fireEvent.click(screen.getByRole('button', { name: 'VERIFICA' }));
+    expect(await screen.findByText('Codice ROOM non valido!')).toBeInTheDocument();
+    expect(boxes()).toEqual(Array(9).fill(''));
+    expect(box(0)).toHaveFocus();
+    expect(asked()).toBe(times);
+  });
+
+  it('go on to the name dialog when the cloud cannot be asked', async () => {
+    p.cloud.fault = (op) => (op === 'get' ? new CloudError('unavailable', 'offline') : undefined);
+    typeCode('QQQQQQQQ1');
+    expect(await screen.findByText('Dai un nome alla ROOM')).toBeInTheDocument();
+  });
+});
+
+describe('the name dialog', () => {
+  beforeEach(async () => {
+    typeCode('ABCDEFGH1');
+    await screen.findByText('Dai un nome alla ROOM');
+  });
+  const dialog = () => within(screen.getByRole('dialog'));
+
+  it('"Annulla" keeps the code in the boxes', async () => {
+    fireEvent.click(dialog().getByRole('button', { name: 'Annulla' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(boxes().join('')).toBe('ABCDEFGH1');
+    expect(p.cloud.store.get('rooms/ABCDEFGH1')?.name).toBe('Calcetto');
+  });
+
+  it('"ENTRA" with an empty name joins nothing', async () => {
+    fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await RoomStorageService.getSavedRooms()).toEqual([]);
+  });
+
+  it('"ENTRA" joins under the typed name and saves the room last', async () => {
+    await RoomStorageService.addRoom('ALTRA0001', 'Altra');
+    fireEvent.change(dialog().getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: ' Calcio ' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
+    await waitFor(async () =>
+      expect(await RoomStorageService.getSavedRooms()).toEqual([
+        { id: 'ALTRA0001', name: 'Altra' },
+        { id: 'ABCDEFGH1', name: ' Calcio ' },
+      ]),
+    );
+    expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({ name: ' Calcio ', creatorUid: 'altro' });
+  });
+
+  it('warns and keeps the saved rooms when the device store is full', async () => {
+    await RoomStorageService.addRoom('ALTRA0001', 'Altra');
+    const setString = p.prefs.setString;
+    p.prefs.setString = async (key, value) => {
+      const { StorageFullError } = await import('../platform/preferences.ts');
+      if (key === 'quorla_rooms_list') throw new StorageFullError();
+      return setString(key, value);
+    };
+    fireEvent.change(dialog().getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: 'Calcio' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
+    expect(await screen.findByText('Memoria del dispositivo piena: impossibile salvare la ROOM.')).toBeInTheDocument();
+    expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: 'ALTRA0001', name: 'Altra' }]);
+    expect(p.logs.at(-1)).toBe('❌ Errore salvataggio ROOM sul dispositivo: Memoria del dispositivo piena');
+  });
+});

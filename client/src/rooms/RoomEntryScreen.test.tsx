@@ -1,0 +1,63 @@
+import { CloudError } from '@quorla/cloud/sdk';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
+import { RoomEntryScreen } from './RoomEntryScreen.tsx';
+import { RoomStorageService } from './RoomStorageService.ts';
+
+let p: TestPlatform;
+const rooms = () => [...p.cloud.store.keys()].filter((k) => /^rooms\/[^/]+$/.test(k));
+
+async function nameAndCreate(name: string) {
+  fireEvent.click(screen.getByRole('button', { name: 'INVITA' }));
+  const dialog = within(await screen.findByRole('dialog'));
+  fireEvent.change(dialog.getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: name } });
+  fireEvent.click(dialog.getByRole('button', { name: 'CREA' }));
+}
+
+beforeEach(() => {
+  p = installTestPlatform();
+  p.cloud.signInAs('anna@x.it', 'Anna');
+  renderApp(<RoomEntryScreen />);
+});
+
+describe('creating a room', () => {
+  it('"CREA" with an empty name creates nothing', async () => {
+    await nameAndCreate('');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(rooms()).toEqual([]);
+  });
+
+  it('takes a name of 24 characters and no more', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'INVITA' }));
+    const field = within(await screen.findByRole('dialog')).getByRole('textbox', { name: 'Nome ROOM' });
+    fireEvent.change(field, { target: { value: 'x'.repeat(30) } });
+    expect(field).toHaveValue('x'.repeat(24));
+  });
+
+  it('shows the code, then saves the room and opens it over the room list', async () => {
+    await RoomStorageService.addRoom('PRIMA0001', 'Prima');
+    await nameAndCreate('  Gita  ');
+    const code = (await screen.findByTestId('codice-room')).textContent!;
+    expect(rooms()).toEqual([`rooms/${code}`]);
+    expect(p.cloud.store.get(`rooms/${code}`)).toMatchObject({ name: '  Gita  ', creator: 'anna@x.it' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'INVIA SMS' }));
+    expect(screen.getByText('Integrazione SMS in arrivo! Per ora copia e invia manualmente.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'ENTRA NELLA ROOM' }));
+    await waitFor(async () => expect((await RoomStorageService.getSavedRooms()).at(-1)).toEqual({ id: code, name: '  Gita  ' }));
+    expect(await screen.findByTestId('room-header', {}, { timeout: 4000 })).toHaveTextContent(`ID: ${code}`);
+    act(() => void p.back.press());
+    expect(await screen.findByRole('heading', { name: 'Le mie ROOM' })).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`));
+  });
+
+  it('still shows a code when the cloud cannot be written', async () => {
+    p.cloud.fault = (op) => (op === 'set' ? new CloudError('unavailable', 'offline') : undefined);
+    await nameAndCreate('Offline');
+    expect((await screen.findByTestId('codice-room')).textContent).toMatch(/^[A-Z0-9]{9}$/);
+    expect(rooms()).toEqual([]);
+  });
+});
