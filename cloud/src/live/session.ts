@@ -93,10 +93,6 @@ export class LiveSession {
     this.helloTimer.unref();
   }
 
-  get isOpen(): boolean {
-    return this.state !== 'closed';
-  }
-
   /** Sends one frame unless the client has fallen too far behind, in which case it is dropped. */
   send(data: string | Buffer, bulk = false): boolean {
     const ws = this.ws;
@@ -130,11 +126,13 @@ export class LiveSession {
       this.ws.terminate();
     }
     // A client that does not read never answers the close; do not wait for it.
-    setTimeout(() => this.ws.terminate(), 5000).unref();
+    const timer = setTimeout(() => this.ws.terminate(), 5000);
+    timer.unref();
+    this.ws.once('close', () => clearTimeout(timer));
   }
 
-  private sendJson(frame: unknown, bulk = false): void {
-    this.send(JSON.stringify(frame), bulk);
+  private sendJson(frame: unknown): void {
+    this.send(JSON.stringify(frame));
   }
 
   private cleanup(): void {
