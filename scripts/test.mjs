@@ -1,5 +1,5 @@
 // Runs every check in order and reports all of them, even after a failure:
-// typecheck, lint, cloud tests, client unit tests, client build, e2e tests.
+// typecheck, lint, cloud tests, client and bench unit tests, client build, e2e tests.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,6 +77,7 @@ const steps = [
   { name: 'lint', run: () => run('npx', ['eslint', '.']) },
   vitestStep('cloud', 'cloud tests'),
   vitestStep('client', 'client unit tests'),
+  vitestStep('bench', 'bench unit tests'),
   { name: 'client build', run: () => run('npm', ['run', 'build', '-w', 'client']) },
   vitestStep('e2e', 'e2e tests'),
 ];

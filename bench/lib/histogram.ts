@@ -12,17 +12,17 @@ export class Histogram {
   total = 0;
   maxMicros = 0;
 
-  constructor(counts?: ArrayLike<number>) {
+  /** Rebuilds a histogram sent from another process as its counts and its exact maximum. */
+  static from(sent: { counts: ArrayLike<number>; maxMicros: number }): Histogram {
+    const h = new Histogram();
+    h.counts.set(sent.counts);
+    for (let i = 0; i < BUCKETS; i++) h.total += h.counts[i]!;
+    h.maxMicros = sent.maxMicros;
+    return h;
+  }
+
+  constructor() {
     this.counts = new Uint32Array(BUCKETS);
-    if (counts) {
-      this.counts.set(counts);
-      for (let i = 0; i < BUCKETS; i++) {
-        const n = this.counts[i]!;
-        if (n === 0) continue;
-        this.total += n;
-        this.maxMicros = Math.max(this.maxMicros, Histogram.upper(i));
-      }
-    }
   }
 
   static bucket(micros: number): number {
@@ -32,11 +32,11 @@ export class Histogram {
     return BUCKETS - 1;
   }
 
-  /** The upper edge of a bucket, so that percentiles never flatter the figures. */
+  /** The upper edge of a bucket, so that percentiles never flatter the figures; the last one is open. */
   static upper(bucket: number): number {
     if (bucket < FINE_BUCKETS) return (bucket + 1) * FINE_STEP;
     if (bucket < BUCKETS - 1) return FINE_LIMIT + (bucket - FINE_BUCKETS + 1) * COARSE_STEP;
-    return COARSE_LIMIT;
+    return Infinity;
   }
 
   record(micros: number): void {

@@ -176,8 +176,8 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
   return windows.map((w) => {
     const hist = new Histogram();
     for (const r of results) {
-      const counts = r.windows[w.name];
-      if (counts) hist.merge(new Histogram(counts));
+      const sent = r.windows[w.name];
+      if (sent) hist.merge(Histogram.from(sent));
     }
     const last = new Histogram();
     let messages = 0;

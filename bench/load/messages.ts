@@ -17,8 +17,8 @@ export type ToWorker =
 
 export interface WorkerResult {
   type: 'result';
-  /** Per window: histogram bucket counts of every delivery's latency. */
-  windows: Record<string, Uint32Array>;
+  /** Per window: the histogram of every delivery's latency. */
+  windows: Record<string, { counts: Uint32Array; maxMicros: number }>;
   /** Per window: the slowest delivery of the messages sent in each second, in microseconds. */
   secondMax: Record<string, number[]>;
   /** Per message sent in a window, as delivered to this worker's members. */

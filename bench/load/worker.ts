@@ -103,7 +103,7 @@ function collect() {
   }
   send({
     type: 'result',
-    windows: Object.fromEntries([...hist].map(([name, h]) => [name, h.counts])),
+    windows: Object.fromEntries([...hist].map(([name, h]) => [name, { counts: h.counts, maxMicros: h.maxMicros }])),
     secondMax: Object.fromEntries(secondMax),
     msgKeys,
     msgCount,
