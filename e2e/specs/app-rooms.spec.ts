@@ -89,8 +89,24 @@ describe('creating, inviting and joining a room', () => {
     await page.goBack();
   });
 
+  it('"Le mie ROOM" in a room shows the list in its place; the list\'s back arrow leads to room creation', async () => {
+    const { page } = creator!;
+    await new RoomListPage(page).list.getByText('Calcetto del giovedì', { exact: true }).click();
+    await shownRoom(page);
+    await new SideMenu(page).open();
+    await page.getByRole('button', { name: 'Le mie ROOM' }).click();
+    await heading(page, 'Le mie ROOM').waitFor();
+    expect(await page.locator('[data-testid="room-header"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await heading(page, 'Room').waitFor();
+    await page.goBack();
+    await heading(page, 'Le mie ROOM').waitFor();
+  });
+
   it('keeps the room cards, in the order saved, after a reload', async () => {
     const { page } = creator!;
+    await page.reload();
     await page.getByRole('button', { name: 'Crea ROOM' }).click();
     const second = await new RoomEntryPage(page).createRoom('Famiglia');
     await new RoomEntryPage(page).enterCreatedRoom();

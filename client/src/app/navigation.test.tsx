@@ -134,3 +134,18 @@ describe('notices', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('a page that cannot be drawn', () => {
+  function Broken(): never {
+    throw new Error('modulo mancante');
+  }
+
+  it('shows a way out, logs the failure and leaves the pages below as they were', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => void nav.push(<Broken />));
+    expect(screen.getByRole('alert')).toHaveTextContent('Impossibile mostrare questa schermata.');
+    expect(p.logs).toEqual(['❌ Errore schermata: modulo mancante']);
+    act(() => void p.back.press());
+    expect(visible('lista')).toBeInTheDocument();
+  });
+});

@@ -13,9 +13,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { restartApp } from '../platform/restart.ts';
 import { systemBack } from '../platform/systemBack.ts';
 import { WaitingView } from './background.tsx';
 import { createBackStack, type BackStack } from './backStack.ts';
+import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import { useOptionalSnack } from './snack.tsx';
 
 export { DEFAULT_SNACK_MS, SnackProvider, useSnack, type Snack, type SnackOptions } from './snack.tsx';
@@ -206,9 +208,11 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
             aria-hidden={i < pages.length - 1 ? true : undefined}
             sx={{ position: 'fixed', inset: 0, display: i === pages.length - 1 ? 'block' : 'none', overflow: 'hidden' }}
           >
-            <DialogProvider>
-              <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
-            </DialogProvider>
+            <PageErrorBoundary onReload={restartApp}>
+              <DialogProvider>
+                <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
+              </DialogProvider>
+            </PageErrorBoundary>
           </Box>
           </TopContext.Provider>
         </PageContext.Provider>

@@ -111,7 +111,7 @@ export function RoomListScreen() {
             </Button>
           </Box>
         ) : (
-          <Box component="ul" aria-label="Le mie ROOM" sx={{ listStyle: 'none', m: 0, px: '16px', py: '12px' }}>
+          <Box component="ul" aria-label="Le mie ROOM" sx={{ listStyle: 'none', m: '0 auto', maxWidth: 720, px: '16px', py: '12px' }}>
             {rooms.map((room) => (
               <li key={room.id}>
                 <RoomCard room={room} onOpen={() => _openRoom(room)} />
