@@ -8,6 +8,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, IconButton, ListItemIcon, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 import { Logo } from './Logo.tsx';
+import { useBackOverlay } from './navigation.tsx';
 import { useSnack } from './snack.tsx';
 import { NAVY } from './theme.ts';
 
@@ -40,6 +41,7 @@ export function CustomAppBar({ onOpenMenu }: { onOpenMenu: () => void }) {
   const anchor = useRef<HTMLButtonElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const _showSnackBar = useComingSoon();
+  useBackOverlay(menuOpen, () => setMenuOpen(false));
 
   const _handleMenuAction = (value: string) => {
     setMenuOpen(false);
