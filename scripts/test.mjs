@@ -12,7 +12,7 @@ const workspaces = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), '
 
 function run(cmd, args, cwd = root) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } });
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
     child.once('error', (err) => {
       console.error(`could not run ${cmd}: ${err.message}`);
       resolve(1);
