@@ -1,6 +1,6 @@
 // Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres]`.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,22 +29,15 @@ const engineList = flag('engines') ?? 'sqlite,postgres';
 const engines = (engineList === 'none' ? [] : engineList.split(',').map((s) => s.trim())) as Engine[];
 for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine "${e}"`);
 
-/** 10,000 sockets need more descriptors than many shells allow by default: raise to the hard limit and start again. */
-function ensureDescriptors(): void {
-  const limits = execFileSync('sh', ['-c', 'ulimit -n; ulimit -Hn'], { encoding: 'utf8' }).trim().split('\n');
-  const soft = limits[0] === 'unlimited' ? Infinity : Number(limits[0]);
-  const hard = limits[1] === 'unlimited' ? Infinity : Number(limits[1]);
-  if (soft >= NEEDED_FDS || process.env.QUORLA_BENCH_RAISED) {
-    if (soft < NEEDED_FDS) console.log(`note: only ${soft} file descriptors (hard limit ${hard}); the big scenarios may fail to connect`);
-    return;
+/**
+ * 10,000 sockets need more descriptors than many shells allow by default. Node raises its own soft
+ * limit to the hard one at start, and the children inherit it, so only a low hard limit is a problem.
+ */
+function checkDescriptors(): void {
+  const limit = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+  if (limit !== 'unlimited' && Number(limit) < NEEDED_FDS) {
+    console.log(`note: only ${limit} file descriptors per process (the big scenarios need ${NEEDED_FDS}); raise the hard limit (ulimit -Hn, limits.conf) as root`);
   }
-  const target = hard === Infinity ? NEEDED_FDS * 2 : hard;
-  console.log(`raising the file descriptor limit from ${soft} to ${target}`);
-  const r = spawnSync('sh', ['-c', `ulimit -n ${target} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, QUORLA_BENCH_RAISED: '1' },
-  });
-  process.exit(r.status ?? 1);
 }
 
 function save(name: string, data: unknown): void {
@@ -68,7 +61,7 @@ function printLoad(targets: TargetFigures[], windowName: string) {
 }
 
 async function main() {
-  ensureDescriptors();
+  checkDescriptors();
   console.log(`Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`);
   const started = Date.now();
   const needsServer = ['a', 'b', 'c'].some((s) => only.has(s));
