@@ -1,10 +1,12 @@
-// Builds the app once when no build is there yet, so that `npx vitest run` works on its own.
+// Builds the app once when no build is there yet, so that `npx vitest run` works on its own, and
+// clears the previous run's failure artifacts so that what is left belongs to this run.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { clientDist, repoRoot } from './paths.ts';
+import { artifactsDir, clientDist, repoRoot } from './paths.ts';
 
 export default function setup(): void {
+  fs.rmSync(artifactsDir, { recursive: true, force: true });
   if (fs.existsSync(path.join(clientDist, 'index.html'))) return;
   console.log('client/dist is missing: building the app first');
   try {
