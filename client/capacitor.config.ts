@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
     // The cloud address is set at build time (VITE_QUORLA_CLOUD_URL); plain http only for a local server.
     allowMixedContent: false,
   },
+  plugins: {
+    LocalNotifications: { smallIcon: 'ic_stat_quorla' },
+  },
 };
 
 export default config;

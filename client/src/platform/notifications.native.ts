@@ -42,7 +42,8 @@ export function createNativeNotifications(): Notifications {
             title: n.title,
             body: n.body,
             channelId: n.channel.id,
-            smallIcon: 'ic_launcher',
+            // Capacitor looks small icons up among the drawables; the launcher icon lives in mipmap.
+            smallIcon: 'ic_stat_quorla',
             autoCancel: true,
             extra: { payload: n.payload },
           },
