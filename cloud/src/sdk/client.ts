@@ -46,7 +46,13 @@ export function createCloud(opts: CloudOptions = {}): Cloud {
   const baseUrl = baseUrlOf(opts.url);
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const auth = new AuthClient({ baseUrl, fetch: fetchFn, tokenStorage: opts.tokenStorage ?? memoryTokenStorage() });
-  const files = new FilesClient({ baseUrl, fetch: fetchFn, getToken: () => auth.token });
+  const files = new FilesClient({
+    baseUrl,
+    fetch: fetchFn,
+    getToken: () => auth.token,
+    // An upload refused for a dead session signs the user out like any other call.
+    onUnauthenticated: () => auth.handleUnauthenticated(),
+  });
   const conn = new Connection({
     url: socketUrl(baseUrl),
     createSocket: socketFactory(opts.WebSocket ?? globalThis.WebSocket),
