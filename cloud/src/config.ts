@@ -9,6 +9,12 @@ export interface Config {
   smtpUrl: string | null;
   /** Address that users' links point at, e.g. "https://chat.example.org"; derived from host and port when unset. */
   publicUrl: string;
+  /** False when publicUrl was derived: the server then sets it from the address it really listens on. */
+  publicUrlExplicit: boolean;
+  /** Sender of the cloud's e-mails; "Quorla <noreply@public host>" when unset. */
+  mailFrom: string | null;
+  /** Fastify's trustProxy: which proxies may tell the client address (X-Forwarded-For). Off by default. */
+  trustProxy: boolean | string;
   tlsCert: string | null;
   tlsKey: string | null;
   uploadLimitBytes: number;
@@ -29,6 +35,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  // A comma-separated list of proxy addresses and CIDR ranges.
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = intSetting(env, 'QUORLA_PORT', 8080);
   const host = env.QUORLA_HOST || '127.0.0.1';
@@ -43,6 +56,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || null,
     smtpUrl: env.QUORLA_SMTP_URL || null,
     publicUrl: (env.QUORLA_PUBLIC_URL || `${scheme}://${shownHost}:${port}`).replace(/\/+$/, ''),
+    publicUrlExplicit: Boolean(env.QUORLA_PUBLIC_URL),
+    mailFrom: env.QUORLA_MAIL_FROM || null,
+    trustProxy: trustProxySetting(env.QUORLA_TRUST_PROXY),
     tlsCert,
     tlsKey,
     uploadLimitBytes: intSetting(env, 'QUORLA_UPLOAD_LIMIT', DEFAULT_UPLOAD_LIMIT),
@@ -53,5 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
   };
-  return { ...base, ...overrides };
+  const merged = { ...base, ...overrides };
+  if (overrides.publicUrl !== undefined && overrides.publicUrlExplicit === undefined) merged.publicUrlExplicit = true;
+  return merged;
 }

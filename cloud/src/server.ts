@@ -49,6 +49,7 @@ export interface QuorlaServer {
 }
 
 const HEARTBEAT_MS = 20_000;
+const CLOSE_GRACE_MS = 5_000;
 
 function tlsOptions(config: Config): { cert: Buffer; key: Buffer } | null {
   if (!config.tlsCert && !config.tlsKey) return null;
@@ -122,7 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     const stopRevoked = accounts.onRevoked((ev) => live.revoke(ev));
     cleanup.push(async () => stopRevoked());
 
-    const app = Fastify({ logger: false, ...(tls ? { https: tls } : {}) }) as unknown as FastifyInstance;
+    const app = Fastify({ logger: false, trustProxy: config.trustProxy, ...(tls ? { https: tls } : {}) }) as unknown as FastifyInstance;
     let appClosed: Promise<void> | null = null;
     const closeApp = () => (appClosed ??= app.close());
     cleanup.push(closeApp);
@@ -159,6 +160,8 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     const port = typeof address === 'object' && address ? address.port : config.port;
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `${tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+    // Links in mails and download addresses must name the port really taken (port 0 picks one).
+    if (!config.publicUrlExplicit) config.publicUrl = url;
 
     const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     const heartbeat = heartbeatMs > 0 ? setInterval(() => live.sweep(), heartbeatMs) : null;
@@ -171,7 +174,10 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
         // Stop taking connections first, then let writes already accepted reach the database.
         const httpDone = closeApp();
         await live.shutdown();
+        // A download still streaming (a long video) must not hold the stop up for ever.
+        const grace = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         await httpDone;
+        clearTimeout(grace);
         await undo();
         log.info('server stopped');
       })());

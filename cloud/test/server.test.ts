@@ -265,4 +265,25 @@ describe('with the real accounts', () => {
     again.send({ t: 'hello', token });
     expect(await again.closed).toBe(CLOSE_UNAUTHENTICATED);
   });
+
+  it('derives the public address from the port really taken, so download addresses reach this server', async () => {
+    expect(server.port).not.toBe(0);
+    const token = await signUp(server.url, 'links@example.org');
+    const jpeg = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
+    const up = await fetch(`${server.url}${HTTP.upload}?path=${encodeURIComponent('rooms/ABCDEFGH1/media/1_photo.jpg')}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+      body: jpeg,
+    });
+    const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+    expect(downloadUrl.startsWith(server.url + '/')).toBe(true);
+    const down = await fetch(downloadUrl);
+    expect(down.status).toBe(200);
+    expect(Buffer.from(await down.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it('keeps a public address that was set explicitly', () => {
+    const config = testConfig({ publicUrl: 'https://chat.example.org' });
+    expect(config.publicUrlExplicit).toBe(true);
+  });
 });

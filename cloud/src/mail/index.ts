@@ -26,7 +26,7 @@ export interface Mailer {
 
 /** Sender address: QUORLA_MAIL_FROM when configured, else one derived from the public address. */
 export function senderAddress(config: Config): string {
-  const configured = (config as Config & { mailFrom?: string | null }).mailFrom;
+  const configured = config.mailFrom;
   if (configured) return configured;
   let host = 'localhost';
   try {
