@@ -1,8 +1,8 @@
-// Typed wire values: what is accepted, how values order, and what a write makes of a document.
+// Typed wire values: what is accepted and what a write makes of a document.
 import { describe, expect, it } from 'vitest';
 import { applyWrite } from '../src/docs/apply.ts';
 import { autoId, serverClock } from '../src/docs/ids.ts';
-import { checkWriteData, compareSortKeys, compareValues, sortKeyOf } from '../src/docs/values.ts';
+import { checkWriteData } from '../src/docs/values.ts';
 import type { WireData, WireValue } from '../src/shared/wire.ts';
 import { ApiError } from '../src/web/errors.ts';
 
@@ -45,61 +45,6 @@ describe('checkWriteData', () => {
   });
 });
 
-describe('order of values', () => {
-  // Ascending, each strictly after the one before it.
-  const ascending: WireValue[] = [
-    null,
-    false,
-    true,
-    dbl('NaN'),
-    dbl('-Infinity'),
-    int(-(2n ** 63n)),
-    int(-1),
-    dbl(-0.5),
-    int(0),
-    dbl(0.5),
-    int(9),
-    dbl(9.5),
-    int(2n ** 53n + 1n),
-    int(2n ** 63n - 1n),
-    dbl('Infinity'),
-    ts(-5),
-    ts(1_700_000_000_000_000),
-    ts(1_700_000_000_000_001),
-    '',
-    'A',
-    'a',
-    'ab',
-    'é',
-    [],
-    [int(1)],
-    [int(1), 'x'],
-    [int(2)],
-    {},
-    { a: int(1) },
-    { a: int(2) },
-    { b: int(0) },
-  ];
-
-  it('sorts every pair as listed', () => {
-    for (let i = 0; i < ascending.length; i++) {
-      for (let j = 0; j < ascending.length; j++) {
-        const want = Math.sign(i - j);
-        const a = ascending[i] as WireValue;
-        const b = ascending[j] as WireValue;
-        expect(Math.sign(compareValues(a, b)), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(want);
-        expect(Math.sign(compareSortKeys(sortKeyOf(a), sortKeyOf(b)))).toBe(want);
-      }
-    }
-  });
-
-  it('treats an integer and the double of the same value as equal, and a missing field as null', () => {
-    expect(compareValues(int(9), dbl(9))).toBe(0);
-    expect(compareValues(int(2n ** 60n), dbl(2 ** 60))).toBe(0);
-    expect(compareSortKeys(sortKeyOf(undefined), sortKeyOf(null))).toBe(0);
-  });
-});
-
 describe('applyWrite', () => {
   const T = '1700000000000000';
   const existing: WireData = {
@@ -138,6 +83,7 @@ describe('applyWrite', () => {
     ['adds what is missing, once', ['a'], ['b', 'a', 'b'], ['a', 'b']],
     ['keeps the order of what was there', ['z', 'a'], ['m'], ['z', 'a', 'm']],
     ['treats 1 and 1.0 as the same element', [int(1)], [dbl(1)], [int(1)]],
+    ['keeps 2^53 + 1 and the double 2^53 apart', [int(2n ** 53n + 1n)], [dbl(2 ** 53)], [int(2n ** 53n + 1n), dbl(2 ** 53)]],
     ['replaces a field that was not an array', 'text', ['a'], ['a']],
     ['starts from nothing', undefined, ['a', 'a'], ['a']],
   ])('array-union %s', (_n, before, add, after) => {

@@ -1,59 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LiveView } from '../src/sdk/live-view.ts';
-import { compareValues, keyComparator, orderKey } from '../src/sdk/order.ts';
+import { keyComparator, orderKey } from '../src/sdk/order.ts';
 import type { OrderDirection, WireChange, WireData, WireDoc, WireValue } from '../src/shared/wire.ts';
 
 const int = (n: number | bigint): WireValue => ({ $int: String(n) });
 const dbl = (n: number | string): WireValue => ({ $double: n as number });
 const ts = (n: number | bigint): WireValue => ({ $ts: String(n) });
 
-describe('value order', () => {
-  // Strictly ascending.
-  const ladder: [string, WireValue][] = [
-    ['null', null],
-    ['false', false],
-    ['true', true],
-    ['NaN', dbl('NaN')],
-    ['-Infinity', dbl('-Infinity')],
-    ['int -5', int(-5)],
-    ['double 1.5', dbl(1.5)],
-    ['int 2', int(2)],
-    ['double 2^53', dbl(2 ** 53)],
-    ['int 2^53 + 1', int(2n ** 53n + 1n)],
-    ['Infinity', dbl('Infinity')],
-    ['ts -1', ts(-1)],
-    ['ts 1700000000000001', ts(1_700_000_000_000_001n)],
-    ['ts 1700000000000002', ts(1_700_000_000_000_002n)],
-    ['empty string', ''],
-    ['"A"', 'A'],
-    ['"a"', 'a'],
-    ['"ab"', 'ab'],
-    ['empty array', []],
-    ['[1]', [int(1)]],
-    ['[1, null]', [int(1), null]],
-    ['[2]', [int(2)]],
-    ['empty map', {}],
-    ['{a: 1}', { a: int(1) }],
-    ['{a: 2}', { a: int(2) }],
-    ['{b: 0}', { b: int(0) }],
-  ];
-
-  it.each(ladder.slice(1).map((hi, i) => [ladder[i]![0], hi[0], ladder[i]![1], hi[1]] as const))(
-    '%s < %s',
-    (_a, _b, lo, hi) => {
-      expect(compareValues(lo, hi)).toBeLessThan(0);
-      expect(compareValues(hi, lo)).toBeGreaterThan(0);
-    },
-  );
-
-  it.each<[string, WireValue, WireValue]>([
-    ['an integer and the same double', int(3), dbl(3)],
-    ['NaN and NaN', dbl('NaN'), dbl('NaN')],
-    ['equal maps', { a: [int(1)], b: 'x' }, { b: 'x', a: [int(1)] }],
-  ])('%s compare equal', (_name, a, b) => {
-    expect(compareValues(a, b)).toBe(0);
-  });
-
+describe('result order', () => {
   it.each<[OrderDirection, string[]]>([
     ['asc', ['missing', 'a', 'b', 'c']],
     ['desc', ['c', 'b', 'a', 'missing']],

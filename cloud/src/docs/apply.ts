@@ -1,7 +1,8 @@
 // What a document becomes after a write: whole set, merge (maps merged deeply), or update (top-level
 // fields replaced), with the server timestamp and array-union filled in at commit.
 import type { WireData, WireValue, WireWriteData, WireWriteValue } from '../shared/wire.ts';
-import { arrayUnionOf, compareValues, isMap, isServerTimestamp } from './values.ts';
+import { compareValues } from '../shared/order.ts';
+import { arrayUnionOf, isMap, isServerTimestamp } from './values.ts';
 
 export type ApplyOp = 'set' | 'merge' | 'update';
 

@@ -1,6 +1,7 @@
 // Document operations as a signed-in caller asks for them: paths and rules checked, values filled in at
 // commit, committed changes handed to live queries. Answers are JSON text built from the stored text, so
 // a large result is never parsed and encoded again.
+import { cmpStr, compareSortKeys, sortKeyOf, type SortKey } from '../shared/order.ts';
 import { MAX_DOC_BYTES, type QuerySpec, type WireValue, type WireWriteData, type WriteOp } from '../shared/wire.ts';
 import type { DocChange, DocStore, Listing } from '../store/docStore.ts';
 import { ApiError } from '../web/errors.ts';
@@ -9,7 +10,7 @@ import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
 import { createMissLimiter } from './readLimit.ts';
 import { checkWrite, type Caller, type RulesConfig } from './rules.ts';
-import { checkWriteData, cmpStr, compareSortKeys, sortKeyOf, type SortKey } from './values.ts';
+import { checkWriteData } from './values.ts';
 
 export const MISS_LIMIT = 100;
 export const MISS_WINDOW_MS = 10 * 60 * 1000;

@@ -1,9 +1,6 @@
-// Typed values in their wire form: checking what a client sent, and the one order all queries use
-// (shared with the SDK, which keeps live results in the same order).
-// Order of types: null < boolean < number < timestamp < string < array < map; integers and doubles
-// compare by value (NaN first), strings by UTF-16 code units, maps key by key in sorted key order.
+// Typed values in their wire form: checking what a client sent, and what the special write values are.
+// Their order lives in shared/order.ts, which the SDK uses too.
 import type { WireData, WireValue, WireWriteData, WireWriteValue } from '../shared/wire.ts';
-import { compareValues as compareElements } from '../sdk/order.ts';
 import { ApiError } from '../web/errors.ts';
 
 const INT64_MIN = -(2n ** 63n);
@@ -101,94 +98,4 @@ export function arrayUnionOf(v: WireWriteValue | undefined): WireValue[] | null 
 /** A plain map, not a tagged value. */
 export function isMap(v: unknown): v is Record<string, WireValue> {
   return isObj(v) && tagOf(v) === null;
-}
-
-// ---- order ----
-
-const enum Rank {
-  Null,
-  Bool,
-  Number,
-  Timestamp,
-  String,
-  Array,
-  Map,
-}
-
-function rankOf(v: WireValue): Rank {
-  if (v === null) return Rank.Null;
-  if (typeof v === 'boolean') return Rank.Bool;
-  if (typeof v === 'string') return Rank.String;
-  if (Array.isArray(v)) return Rank.Array;
-  const tag = tagOf(v);
-  if (tag === '$int' || tag === '$double') return Rank.Number;
-  if (tag === '$ts') return Rank.Timestamp;
-  return Rank.Map;
-}
-
-// Exact for 64-bit integers: a number when safe, a bigint beyond (JS compares the two exactly).
-function decimalOf(s: string): number | bigint {
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : BigInt(s);
-}
-
-function numberOf(v: WireValue): number | bigint {
-  const o = v as Obj;
-  if (typeof o.$int === 'string') return decimalOf(o.$int);
-  const d = o.$double;
-  return typeof d === 'number' ? d : Number(d);
-}
-
-function cmpNum(a: number | bigint, b: number | bigint): number {
-  const an = a !== a; // NaN
-  const bn = b !== b;
-  if (an || bn) return an && bn ? 0 : an ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function cmpStr(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function compareValues(a: WireValue, b: WireValue): number {
-  return compareSortKeys(sortKeyOf(a), sortKeyOf(b));
-}
-
-/** A precomputed sort key, so that sorting a large result does not re-inspect values. */
-export interface SortKey {
-  rank: Rank;
-  /** boolean as 0/1, number/timestamp as number or bigint, string as itself, else the value. */
-  v: number | bigint | string | WireValue;
-}
-
-export function sortKeyOf(v: WireValue | undefined): SortKey {
-  if (v === undefined || v === null) return { rank: Rank.Null, v: 0 };
-  const rank = rankOf(v);
-  switch (rank) {
-    case Rank.Bool:
-      return { rank, v: v ? 1 : 0 };
-    case Rank.Number:
-      return { rank, v: numberOf(v) };
-    case Rank.Timestamp:
-      return { rank, v: decimalOf((v as { $ts: string }).$ts) };
-    default:
-      return { rank, v };
-  }
-}
-
-export function compareSortKeys(a: SortKey, b: SortKey): number {
-  if (a.rank !== b.rank) return a.rank - b.rank;
-  switch (a.rank) {
-    case Rank.Null:
-      return 0;
-    case Rank.Bool:
-    case Rank.Number:
-    case Rank.Timestamp:
-      return cmpNum(a.v as number | bigint, b.v as number | bigint);
-    case Rank.String:
-      return cmpStr(a.v as string, b.v as string);
-    default:
-      // Arrays and maps element by element, exactly as the SDK keeps a live result in order.
-      return compareElements(a.v as WireValue, b.v as WireValue);
-  }
 }
