@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { clientDist, repoRoot } from './paths.ts';
+import { appDir, repoRoot } from './paths.ts';
 
 export interface StartCloudOptions {
   /** Extra settings, e.g. { QUORLA_UPLOAD_LIMIT: '1000' }. */
   env?: Record<string, string>;
   /** PostgreSQL instead of SQLite. */
   databaseUrl?: string;
-  /** Folder of the built app; null serves no app. Defaults to client/dist. */
+  /** Folder of the built app; null serves no app. Defaults to the run's copy of client/dist. */
   staticDir?: string | null;
   /** Reuse a data folder (it is then left in place by stop()). */
   dataDir?: string;
@@ -105,7 +105,7 @@ async function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs = 1
 export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-e2e-'));
-  const staticDir = opts.staticDir === undefined ? clientDist : opts.staticDir;
+  const staticDir = opts.staticDir === undefined ? appDir() : opts.staticDir;
   const startTimeoutMs = opts.startTimeoutMs ?? 30_000;
   let port = 0;
   let url = '';
