@@ -25,9 +25,9 @@ export const heading = (page: Page, name: string): Locator => page.getByRole('he
 export const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
 export const snack = (page: Page): Locator => page.getByRole('status');
 
-/** A fresh phone at the app's start. */
-export async function openApp(browser: Browser, url: string): Promise<TestUser> {
-  return newUser(browser, url, { deviceScaleFactor: 1 });
+/** A fresh phone at the app's start (or with nothing open yet, given open: null). */
+export async function openApp(browser: Browser, url: string, opts: { open?: string | null } = {}): Promise<TestUser> {
+  return newUser(browser, url, { deviceScaleFactor: 1, ...opts });
 }
 
 export class AuthPage {

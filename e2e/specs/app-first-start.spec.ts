@@ -8,9 +8,13 @@ describe('first start on a new device', () => {
   const world = useAppWorld(() => [phone]);
 
   it('waits 300 ms, signs up, asks the name, shows the three pages and leads to room creation', async () => {
-    phone = await openApp(world.browser, world.cloud.url);
+    phone = await openApp(world.browser, world.cloud.url, { open: null });
     const { page } = phone;
-    await page.clock.install();
+    // An installed clock keeps running in real time: paused before the app starts, the only time
+    // that passes is what the test lets pass, however slow the machine.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
     await page.goto('/');
     const spinner = page.getByRole('progressbar', { name: 'Caricamento' });
     await spinner.waitFor();
