@@ -113,6 +113,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       log,
       ...(store.quiesce ? { quiesce: () => (store.quiesce as () => Promise<void>)() } : {}),
       ...(opts.limits ? { limits: opts.limits } : {}),
+      heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
     });
     if (store.onRemoteChange) {
       await store.onRemoteChange(hub.publish, () => {
@@ -163,14 +164,9 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     // Links in mails and download addresses must name the port really taken (port 0 picks one).
     if (!config.publicUrlExplicit) config.publicUrl = url;
 
-    const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
-    const heartbeat = heartbeatMs > 0 ? setInterval(() => live.sweep(), heartbeatMs) : null;
-    heartbeat?.unref();
-
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
-        if (heartbeat) clearInterval(heartbeat);
         // Stop taking connections first, then let writes already accepted reach the database.
         const httpDone = closeApp();
         await live.shutdown();

@@ -7,12 +7,13 @@ import type { AccountService, RevokeEvent } from '../accounts/index.ts';
 import type { DocService } from '../docs/service.ts';
 import type { Logger } from '../log.ts';
 import { CLOSE_SHUTDOWN, CLOSE_UNAUTHENTICATED, MAX_DOC_BYTES } from '../shared/wire.ts';
+import { ping, startHeartbeat, type Every, type Heartbeat } from './heartbeat.ts';
 import type { Hub } from './hub.ts';
 import { LiveSession, type SessionLimits } from './session.ts';
 
 export interface LiveServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** One heartbeat round: drops sockets that did not answer the last ping, pings the rest. */
+  /** A whole heartbeat round at once: drops sockets that did not answer the last ping, pings the rest. */
   sweep(): void;
   revoke(ev: RevokeEvent): void;
   /** Drops every socket so that clients listen again from a fresh snapshot (changes may have been missed). */
@@ -28,6 +29,9 @@ export const DEFAULT_LIMITS: SessionLimits = {
   helloTimeoutMs: 10_000,
 };
 
+// A slice of the sockets every tick keeps each ping round from stalling deliveries.
+const HEARTBEAT_TICK_MS = 100;
+
 export function createLiveServer(opts: {
   docs: DocService;
   hub: Hub;
@@ -35,6 +39,9 @@ export function createLiveServer(opts: {
   log: Logger;
   quiesce?: () => Promise<void>;
   limits?: Partial<SessionLimits>;
+  /** Each socket is pinged about this often, a slice at a time; 0 leaves the heartbeat to sweep(). */
+  heartbeatMs?: number;
+  every?: Every;
 }): LiveServer {
   const { log } = opts;
   // Room for a whole document of MAX_DOC_BYTES plus its framing, so an oversize one gets a clear refusal.
@@ -74,12 +81,35 @@ export function createLiveServer(opts: {
     },
   };
 
+  const cut = (s: LiveSession) => {
+    log.info('dropping a socket that missed its heartbeat', { uid: s.user?.uid });
+    s.ws.terminate();
+    sessions.delete(s);
+  };
+  const heartbeatMs = opts.heartbeatMs ?? 0;
+  // Started by the first socket, so a server that never came up leaves no timer behind.
+  let heartbeat: Heartbeat | null = null;
+  const startBeating = () =>
+    (heartbeat ??= startHeartbeat({
+      periodMs: heartbeatMs,
+      tickMs: HEARTBEAT_TICK_MS,
+      members: () => sessions,
+      isMember: (s) => sessions.has(s),
+      cut,
+      ...(opts.every ? { every: opts.every } : {}),
+    }));
+  const stopBeating = () => {
+    heartbeat?.stop();
+    heartbeat = null;
+  };
+
   return {
     handleUpgrade(req, socket, head) {
       if (draining) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
+      if (heartbeatMs > 0) startBeating();
       wss.handleUpgrade(req, socket, head, (ws) => {
         const s = new LiveSession(ws, deps);
         sessions.add(s);
@@ -88,18 +118,8 @@ export function createLiveServer(opts: {
     },
     sweep() {
       for (const s of sessions) {
-        if (s.awaitingPong) {
-          log.info('dropping a socket that missed its heartbeat', { uid: s.user?.uid });
-          s.ws.terminate();
-          sessions.delete(s);
-          continue;
-        }
-        s.awaitingPong = true;
-        try {
-          s.ws.ping();
-        } catch {
-          // closing already
-        }
+        if (s.awaitingPong) cut(s);
+        else ping(s);
       }
     },
     revoke(ev) {
@@ -116,6 +136,7 @@ export function createLiveServer(opts: {
     },
     async shutdown() {
       draining = true;
+      stopBeating();
       while (inflight.size > 0) await Promise.allSettled([...inflight]);
       for (const s of [...sessions]) s.bye('unavailable', 'Il server si sta fermando.', CLOSE_SHUTDOWN);
       sessions.clear();
