@@ -126,6 +126,60 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     expect(JSON.parse((await store.get(coll, 'n'))?.data as string)).toEqual({ count: { $int: '25' } });
   });
 
+  it('takes a fresh id as missing, yet never writes over a document that is there', async () => {
+    const coll = 'rooms/FRESH0000/messages';
+    await put('taken', { text: 'first' }, coll);
+    await put('buried', { text: 'old' }, coll);
+    const buried = await store.write(coll, 'buried', () => ({ delete: true }), () => undefined);
+    const seen: (WireData | null)[] = [];
+    const fresh = (id: string) =>
+      store.write(
+        coll,
+        id,
+        (existing) => {
+          seen.push(existing);
+          if (existing) throw new Error('already there');
+          return { put: '{"text":"new"}' };
+        },
+        () => undefined,
+        { fresh: true },
+      );
+    await expect(fresh('taken')).rejects.toThrow('already there');
+    expect((await store.get(coll, 'taken'))?.data).toBe('{"text":"first"}');
+    const again = await fresh('buried');
+    expect(again).toMatchObject({ type: 'added', data: '{"text":"new"}' });
+    expect(again?.version).toBeGreaterThan(buried?.version as number);
+    expect(await fresh('new')).toMatchObject({ type: 'added', id: 'new' });
+    // The last decision saw what the first had assumed: nothing.
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  it('loses no write when two stores on one database race for a document', async () => {
+    const coll = 'rooms/RACE00001/rooms';
+    const other = await openDb({ dataDir: dir, databaseUrl: db.kind === 'pg' ? db.connectionString : null });
+    const second = createDocStore(other);
+    try {
+      await second.migrate();
+      const join = (s: DocStore, who: string) =>
+        s.write(
+          coll,
+          'r',
+          (existing) => ({ put: JSON.stringify({ members: [...((existing?.members as string[] | undefined) ?? []), who] }) }),
+          () => undefined,
+        );
+      const names = Array.from({ length: 30 }, (_, i) => `m${i}`);
+      const results = await Promise.all(names.map((n, i) => join(i % 2 ? store : second, n)));
+      const members = JSON.parse((await store.get(coll, 'r'))?.data as string).members as string[];
+      expect([...members].sort()).toEqual([...names].sort());
+      expect(results.filter((c) => c?.type === 'added')).toHaveLength(1);
+      const versions = results.map((c) => c?.version as number);
+      expect(new Set(versions).size).toBe(names.length);
+    } finally {
+      await second.close();
+      await other.close();
+    }
+  });
+
   it('writes and reads directly for the command line, checking path and values', async () => {
     const version = { version: '1.0.8', versionCode: { $int: '9' }, mandatory: false };
     await writeDocDirect(db, 'app_config/version', version);

@@ -105,6 +105,7 @@ export function createDocService(opts: {
         return { put: text };
       },
       opts.onCommit,
+      op === 'add' ? { fresh: true } : undefined,
     );
   }
 

@@ -44,6 +44,11 @@ export type WriteDecision = { put: string } | { delete: true } | null;
  */
 export type Decide = (existing: WireData | null) => WriteDecision;
 
+export interface WriteOptions {
+  /** The id was just drawn at random: the document is taken to be missing until the store finds it. */
+  fresh?: boolean;
+}
+
 export interface DocStore {
   readonly engine: 'sqlite' | 'pg';
   migrate(): Promise<void>;
@@ -52,9 +57,10 @@ export interface DocStore {
   list(coll: string, opts: { orderBy?: string; tombstones?: boolean }): Promise<Listing>;
   /**
    * Reads, decides and commits one document. onCommit runs right after the commit and before any later
-   * write of the same document commits, so changes reach live queries in commit order.
+   * write of the same document commits, so changes reach live queries in commit order. decide may run
+   * more than once when another process writes the same document meanwhile.
    */
-  write(coll: string, id: string, decide: Decide, onCommit: (change: DocChange) => void): Promise<DocChange | null>;
+  write(coll: string, id: string, decide: Decide, onCommit: (change: DocChange) => void, opts?: WriteOptions): Promise<DocChange | null>;
   /**
    * Changes committed by other processes on the same database (PostgreSQL only); resolves once listening.
    * onGap: the listener was lost for a while and changes may have been missed.

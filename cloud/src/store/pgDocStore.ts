@@ -1,6 +1,8 @@
-// Documents in PostgreSQL, for several server processes on one database. Writes to one document are
-// serialised by an advisory lock (across processes) and a queue (inside this one); each commit announces
-// itself with NOTIFY in the same transaction, so other processes see changes in commit order.
+// Documents in PostgreSQL, for several server processes on one database. A write is one statement
+// where it can be: a document just given a random id is inserted without reading it first; any other
+// write reads the document, decides, and commits only if its version is still the one read (else it
+// reads again). Each commit announces itself with NOTIFY in the same statement, so other processes see
+// changes in commit order; writes to one document inside this process queue behind each other.
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
@@ -11,6 +13,12 @@ import { changeType, type Decide, type DocChange, type DocStore, type Listing, t
 export const DOC_CHANNEL = 'quorla_docs';
 // NOTIFY refuses payloads of 8000 bytes or more; larger changes send only the document's address.
 const MAX_INLINE_PAYLOAD = 7900;
+// Every notification starts with its process's tag, so a process skips its own without parsing them.
+const TAG_LENGTH = 16;
+// After the tag: a change as JSON, or a fence this process sent itself.
+const FENCE_MARK = '!';
+// Another process winning the race for one document this many times in a row is not contention.
+const MAX_ATTEMPTS = 100;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -29,25 +37,35 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
+// Named, so each pooled connection parses them once.
+const READ = { name: 'docs-read', text: 'SELECT data, version FROM docs WHERE coll = $1 AND id = $2' };
+const INSERT = {
+  name: 'docs-insert',
+  text:
+    "WITH w AS (INSERT INTO docs (coll, id, data, version) VALUES ($1, $2, $3, nextval('doc_version_seq')) " +
+    'ON CONFLICT (coll, id) DO NOTHING RETURNING version) ' +
+    'SELECT version, pg_notify($4, $5 || version || $6) FROM w',
+};
+// data NULL makes a tombstone.
+const REPLACE = {
+  name: 'docs-replace',
+  text:
+    "WITH w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $7 " +
+    'RETURNING version) SELECT version, pg_notify($4, $5 || version || $6) FROM w',
+};
+
 interface Notice {
-  o: string;
   c: string;
   i: string;
   t: ChangeType;
   d?: string;
   v: number;
-  /** A fence this process sent itself: every notification before it has been handled. */
-  f?: string;
 }
 
 const FENCE_TIMEOUT_MS = 5000;
 
-function lockKey(coll: string, id: string): string {
-  return crypto.createHash('sha1').update(coll).update('/').update(id).digest().readBigInt64BE(0).toString();
-}
-
-function noticeText(origin: string, coll: string, id: string, type: ChangeType, data: string | null): [string, string] {
-  const head = `{"o":${JSON.stringify(origin)},"c":${JSON.stringify(coll)},"i":${JSON.stringify(id)},"t":"${type}"`;
+function noticeText(tag: string, coll: string, id: string, type: ChangeType, data: string | null): [string, string] {
+  const head = `${tag}{"c":${JSON.stringify(coll)},"i":${JSON.stringify(id)},"t":"${type}"`;
   const withData = data === null ? head : `${head},"d":${JSON.stringify(data)}`;
   const prefix = Buffer.byteLength(withData) + 40 <= MAX_INLINE_PAYLOAD ? withData : head;
   return [`${prefix},"v":`, '}'];
@@ -56,7 +74,7 @@ function noticeText(origin: string, coll: string, id: string, type: ChangeType, 
 export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   const pool = db.pool;
   /** Tags this process's notifications, which it has already broadcast itself. */
-  const origin = crypto.randomBytes(8).toString('hex');
+  const origin = crypto.randomBytes(TAG_LENGTH / 2).toString('hex');
   const tails = new Map<string, Promise<unknown>>();
   const inflight = new Set<Promise<unknown>>();
   const fences = new Map<string, () => void>();
@@ -85,54 +103,34 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
     return r.rows[0] ?? null;
   }
 
-  async function commit(coll: string, id: string, decide: Decide, onCommit: (c: DocChange) => void) {
-    const client = await pool.connect();
-    let open = false;
-    try {
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockKey(coll, id)})`);
-      open = true;
-      const r = await client.query<{ data: string | null }>({
-        text: 'SELECT data FROM docs WHERE coll = $1 AND id = $2',
-        values: [coll, id],
-      });
-      const raw = r.rows[0]?.data ?? null;
-      const existing = raw !== null ? (JSON.parse(raw) as WireData) : null;
+  /** The row as it is now: undefined when there is none, data null for a tombstone. */
+  async function read(coll: string, id: string): Promise<{ data: string | null; version: number } | undefined> {
+    const r = await pool.query<{ data: string | null; version: number }>({ ...READ, values: [coll, id], types });
+    return r.rows[0];
+  }
+
+  async function commit(coll: string, id: string, decide: Decide, onCommit: (c: DocChange) => void, fresh: boolean) {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const row = fresh && attempt === 0 ? undefined : await read(coll, id);
+      const existing = row?.data != null ? (JSON.parse(row.data) as WireData) : null;
       const decision = decide(existing);
-      if (!decision || ('delete' in decision && !existing)) {
-        await client.query('ROLLBACK');
-        open = false;
-        return null;
-      }
+      if (!decision || ('delete' in decision && !existing)) return null;
       const type = changeType(existing !== null, decision);
       const data = 'put' in decision ? decision.put : null;
       const [pre, post] = noticeText(origin, coll, id, type, data);
-      const w =
-        data === null
-          ? {
-              text:
-                "WITH w AS (UPDATE docs SET data = NULL, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 RETURNING version) " +
-                'SELECT version, pg_notify($3, $4 || version || $5) FROM w',
-              values: [coll, id, DOC_CHANNEL, pre, post],
-            }
-          : {
-              text:
-                "WITH w AS (INSERT INTO docs (coll, id, data, version) VALUES ($1, $2, $3, nextval('doc_version_seq')) " +
-                'ON CONFLICT (coll, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version RETURNING version) ' +
-                'SELECT version, pg_notify($4, $5 || version || $6) FROM w',
-              values: [coll, id, data, DOC_CHANNEL, pre, post],
-            };
-      const res = await client.query<{ version: number }>({ ...w, types });
-      await client.query('COMMIT');
-      open = false;
-      const change: DocChange = { coll, id, type, data, version: (res.rows[0] as { version: number }).version };
+      const res = await pool.query<{ version: number }>(
+        row === undefined
+          ? { ...INSERT, values: [coll, id, data, DOC_CHANNEL, pre, post], types }
+          : { ...REPLACE, values: [coll, id, data, DOC_CHANNEL, pre, post, row.version], types },
+      );
+      const committed = res.rows[0];
+      // None: another process wrote the document since it was read.
+      if (!committed) continue;
+      const change: DocChange = { coll, id, type, data, version: committed.version };
       onCommit(change);
       return change;
-    } catch (err) {
-      if (open) await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
     }
+    throw new Error(`document ${coll}/${id} kept changing under the write`);
   }
 
   async function listen(cb: (c: DocChange) => void, onGap: () => void, attempt = 0): Promise<void> {
@@ -150,16 +148,19 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       if (doc) cb({ coll: n.c, id: n.i, type: n.t, data: doc.data, version: doc.version });
     };
     client.on('notification', (msg) => {
-      if (msg.channel !== DOC_CHANNEL || !msg.payload) return;
-      let n: Notice;
-      try {
-        n = JSON.parse(msg.payload) as Notice;
-      } catch {
+      const payload = msg.payload;
+      if (msg.channel !== DOC_CHANNEL || !payload) return;
+      if (payload.startsWith(origin)) {
+        if (payload[TAG_LENGTH] === FENCE_MARK) {
+          const f = payload.slice(TAG_LENGTH + 1);
+          chain = chain.then(() => fences.get(f)?.());
+        }
         return;
       }
-      if (n.o === origin) {
-        const f = n.f;
-        if (f !== undefined) chain = chain.then(() => fences.get(f)?.());
+      let n: Notice;
+      try {
+        n = JSON.parse(payload.slice(TAG_LENGTH)) as Notice;
+      } catch {
         return;
       }
       chain = chain.then(() => handle(n)).catch((err) => log.error('remote change not applied', { err: String(err) }));
@@ -211,8 +212,8 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
         keys: withKey ? rows.map((x) => x[3]) : null,
       };
     },
-    write(coll, id, decide, onCommit) {
-      const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit));
+    write(coll, id, decide, onCommit, opts) {
+      const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit, opts?.fresh === true));
       inflight.add(p);
       void p.then(
         () => inflight.delete(p),
@@ -232,7 +233,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
         });
       });
       try {
-        await pool.query('SELECT pg_notify($1, $2)', [DOC_CHANNEL, JSON.stringify({ o: origin, f: id })]);
+        await pool.query('SELECT pg_notify($1, $2)', [DOC_CHANNEL, `${origin}${FENCE_MARK}${id}`]);
         await Promise.all([local, remote]);
       } finally {
         fences.delete(id);
