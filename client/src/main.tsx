@@ -28,7 +28,8 @@ async function main(): Promise<void> {
       () => log('✅ Notifiche inizializzate'),
       (err: unknown) => log('❌ Errore inizializzazione notifiche: ' + describeError(err)),
     );
-  // A browser's permission question can wait for the user indefinitely; the frame does not.
+  // Android's permission question can wait for the user indefinitely; the frame does not. On the web
+  // nothing here waits: the question comes at the user's first gesture.
   await Promise.race([notificationsReady, delay(NOTIFICATIONS_WAIT_MS)]);
 
   const root = document.getElementById('root');

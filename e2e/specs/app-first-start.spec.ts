@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { TestUser } from '../helpers/browser.ts';
 import { uniqueEmail } from '../helpers/sdk.ts';
 import { AuthPage, button, heading, openApp, snack, useAppWorld } from '../pages/app.ts';
 
 describe('first start on a new device', () => {
   let phone: TestUser | undefined;
-  const world = useAppWorld(() => [phone]);
+  let desktop: TestUser | undefined;
+  const world = useAppWorld(() => [phone, desktop]);
 
   it('waits 300 ms, signs up, asks the name, shows the three pages and leads to room creation', async () => {
     phone = await openApp(world.browser, world.cloud.url, { open: null });
@@ -98,4 +100,35 @@ describe('first start on a new device', () => {
     await heading(page, 'Come ti chiami?').waitFor();
     expect(await page.getByRole('textbox', { name: 'Nome' }).inputValue()).toBe('');
   });
+
+  it('a browser never asked about notices shows the sign-in screen unasked, and asks once, at the first tap', async () => {
+    desktop = await openApp(world.browser, world.cloud.url, { open: null });
+    const { page, context } = desktop;
+    await context.clearPermissions();
+    await context.addInitScript(recordPermissionQuestions);
+    await page.goto('/');
+    await heading(page, 'Accedi').waitFor();
+    expect(desktop.consoleLines()).toContain('✅ Notifiche inizializzate');
+    expect(await questions(page)).toBe(0);
+
+    await new AuthPage(page).field('Email').tap();
+    await expect.poll(() => questions(page)).toBe(1);
+    await new AuthPage(page).field('Email').fill('anna@example.com');
+    await button(page, 'Non hai un account? Registrati').click();
+    await heading(page, 'Crea il tuo account').waitFor();
+    expect(await questions(page)).toBe(1);
+  });
 });
+
+/** Counts the questions for the notification permission. */
+const recordPermissionQuestions = () => {
+  const w = window as unknown as { __questions: number };
+  w.__questions = 0;
+  const ask = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = (...args) => {
+    w.__questions++;
+    return ask(...args);
+  };
+};
+
+const questions = (page: Page) => page.evaluate(() => (window as unknown as { __questions: number }).__questions);

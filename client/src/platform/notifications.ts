@@ -24,7 +24,10 @@ export interface LocalNotice {
 export interface Notifications {
   /** Prepares the scheduler; may be called again after a failure. */
   init(): Promise<void>;
-  /** Asks the user once for the permission to post; a refusal is not an error. */
+  /**
+   * Asks the user once for the permission to post; a refusal is not an error. The web asks at the
+   * user's first tap or key, and this resolves without waiting for it.
+   */
   requestPermission(): Promise<void>;
   /** Posts at once; resolves when posted (or dropped because posting is not allowed). */
   show(notice: LocalNotice): Promise<void>;

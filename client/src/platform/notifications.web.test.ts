@@ -10,17 +10,26 @@ const notice: LocalNotice = {
   channel: { id: 'quorla_updates', name: 'x', description: 'y', importance: 'high', sound: true, vibration: true, lights: false, badge: true },
 };
 
+interface BrowserOptions {
+  permission: NotificationPermission;
+  /** What the user answers to the question; undefined leaves it unanswered for ever. */
+  answer?: NotificationPermission;
+  worker: 'ok' | 'refused' | 'none' | 'slow';
+}
+
 /** A browser with the Notification API in the given permission state, and optionally a service worker. */
-function browser(opts: { permission: NotificationPermission; answer?: NotificationPermission; worker: 'ok' | 'refused' | 'none' }) {
+function browser(opts: BrowserOptions) {
   const posted: Array<{ via: string; title: string; options?: NotificationOptions }> = [];
   const Page = vi.fn(function (this: unknown, title: string, options?: NotificationOptions) {
     posted.push({ via: 'page', title, options });
   }) as unknown as typeof Notification & { permission: NotificationPermission; requestPermission: () => Promise<NotificationPermission> };
   Page.permission = opts.permission;
-  Page.requestPermission = vi.fn(async () => {
-    Page.permission = opts.answer ?? Page.permission;
-    return Page.permission;
+  const asked = vi.fn(() => {
+    if (opts.answer === undefined) return new Promise<NotificationPermission>(() => undefined);
+    Page.permission = opts.answer;
+    return Promise.resolve(opts.answer);
   });
+  Page.requestPermission = asked;
   vi.stubGlobal('Notification', Page);
   const registration = {
     active: {},
@@ -28,9 +37,11 @@ function browser(opts: { permission: NotificationPermission; answer?: Notificati
       posted.push({ via: 'worker', title, options });
     }),
   };
-  const register = vi.fn(async () => {
-    if (opts.worker === 'refused') throw new Error('SecurityError');
-    return registration;
+  let registered: (r: typeof registration) => void = () => undefined;
+  const register = vi.fn(() => {
+    if (opts.worker === 'refused') return Promise.reject(new Error('SecurityError'));
+    if (opts.worker === 'slow') return new Promise<typeof registration>((resolve) => (registered = resolve));
+    return Promise.resolve(registration);
   });
   if (opts.worker === 'none') {
     vi.stubGlobal('navigator', {});
@@ -38,8 +49,10 @@ function browser(opts: { permission: NotificationPermission; answer?: Notificati
     vi.stubGlobal('navigator', { serviceWorker: { register, ready: Promise.resolve(registration) } });
   }
   vi.stubGlobal('isSecureContext', true);
-  return { posted, register, Page };
+  return { posted, register, asked, finishRegistration: () => registered(registration) };
 }
+
+const gesture = (type: 'pointerup' | 'keydown' | 'pointerdown' | 'scroll') => window.dispatchEvent(new Event(type));
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -51,21 +64,62 @@ describe('web notifications', () => {
     await n.requestPermission();
     await n.show(notice);
     expect(b.register).toHaveBeenCalledWith('/sw.js');
-    expect(b.Page.requestPermission).not.toHaveBeenCalled();
+    expect(b.asked).not.toHaveBeenCalled();
     expect(b.posted).toEqual([{ via: 'worker', title: 'Quorla', options: expect.objectContaining({ body: notice.body, tag: '42', data: { id: 42, payload: '' }, silent: false }) }]);
   });
 
-  it.each([
-    ['asks once when undecided, then posts once allowed', 'default', 'granted', 1, 1],
-    ['asks once when undecided; a refusal posts nothing and is no error', 'default', 'denied', 1, 0],
-    ['never asks again after a refusal', 'denied', undefined, 0, 0],
-  ] as const)('%s', async (_n, permission, answer, asked, posted) => {
-    const b = browser({ permission, answer, worker: 'ok' });
+  it('init does not wait for the worker to register; a notice does', async () => {
+    const b = browser({ permission: 'granted', worker: 'slow' });
+    const n = createWebNotifications();
+    await n.init();
+    const shown = n.show(notice);
+    await Promise.resolve();
+    expect(b.posted).toEqual([]);
+    b.finishRegistration();
+    await shown;
+    expect(b.posted.map((p) => p.via)).toEqual(['worker']);
+  });
+
+  it('an undecided permission is not asked at start-up, but at the first tap or key, and only once', async () => {
+    // The user never answers: nothing may wait for the answer.
+    const b = browser({ permission: 'default', worker: 'ok' });
     const n = createWebNotifications();
     await n.init();
     await n.requestPermission();
+    await n.requestPermission();
+    gesture('pointerdown');
+    gesture('scroll');
+    expect(b.asked).not.toHaveBeenCalled();
+
+    gesture('pointerup');
+    gesture('keydown');
+    gesture('pointerup');
+    expect(b.asked).toHaveBeenCalledTimes(1);
     await n.show(notice);
-    expect([(b.Page.requestPermission as ReturnType<typeof vi.fn>).mock.calls.length, b.posted.length]).toEqual([asked, posted]);
+    expect(b.posted).toEqual([]);
+  });
+
+  it.each([
+    ['a key press asks; once allowed, notices are posted', 'keydown', 'granted', 1],
+    ['a tap asks; a refusal posts nothing and is no error', 'pointerup', 'denied', 0],
+  ] as const)('%s', async (_n, first, answer, posted) => {
+    const b = browser({ permission: 'default', answer, worker: 'ok' });
+    const n = createWebNotifications();
+    await n.init();
+    await n.requestPermission();
+    gesture(first);
+    await n.show(notice);
+    expect([b.asked.mock.calls.length, b.posted.length]).toEqual([1, posted]);
+  });
+
+  it.each(['granted', 'denied'] as const)('a permission already %s is never asked again', async (permission) => {
+    const b = browser({ permission, worker: 'ok' });
+    const n = createWebNotifications();
+    await n.init();
+    await n.requestPermission();
+    gesture('pointerup');
+    gesture('keydown');
+    expect(b.asked).not.toHaveBeenCalled();
   });
 
   it.each(['refused', 'none'] as const)('without a worker (%s) the page posts the notice itself', async (worker) => {

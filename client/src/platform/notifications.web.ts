@@ -4,24 +4,41 @@ import type { LocalNotice, Notifications } from './notifications.ts';
 
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
 
+// A touch lends the page a user gesture only when the finger lifts, a mouse already when pressed and
+// still when released: asking at pointerup (or at a key) is inside a gesture for both.
+const GESTURES = ['pointerup', 'keydown'] as const;
+
 export function createWebNotifications(): Notifications {
-  let registration: ServiceWorkerRegistration | null = null;
+  let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+  let askArmed = false;
+
+  function askOnFirstGesture(): void {
+    if (askArmed) return;
+    askArmed = true;
+    const ask = () => {
+      for (const type of GESTURES) window.removeEventListener(type, ask, true);
+      if (Notification.permission !== 'default') return;
+      // The answer is read from Notification.permission when a notice is posted; an old browser
+      // answers through a callback instead of a promise.
+      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+    };
+    for (const type of GESTURES) window.addEventListener(type, ask, { capture: true, passive: true });
+  }
 
   return {
     async init() {
       if (typeof Notification === 'undefined') throw new Error('Notifiche non supportate da questo browser');
       if ('serviceWorker' in navigator && window.isSecureContext) {
-        try {
-          registration = await navigator.serviceWorker.register(WORKER_URL);
-        } catch {
-          // Some browsers refuse workers (private windows): the page posts the notices itself.
-          registration = null;
-        }
+        // Registering fetches the worker's script: the first screen does not wait for it, a notice does.
+        // Some browsers refuse workers (private windows): the page then posts the notices itself.
+        registration = navigator.serviceWorker.register(WORKER_URL).catch(() => null);
       }
     },
 
+    // Browsers ignore or block a question asked outside a user gesture, and one asked at start-up
+    // would hold up nothing but annoy: it is asked at the user's first tap or key instead.
     async requestPermission() {
-      if (Notification.permission === 'default') await Notification.requestPermission();
+      if (Notification.permission === 'default') askOnFirstGesture();
     },
 
     async show(n: LocalNotice) {
@@ -33,9 +50,10 @@ export function createWebNotifications(): Notifications {
         icon: `${import.meta.env.BASE_URL}assets/logo.png`,
         silent: !n.channel.sound,
       };
-      if (registration) {
+      const worker = await registration;
+      if (worker) {
         // An active worker is needed to post; a freshly registered one may still be installing.
-        const ready = registration.active ? registration : await navigator.serviceWorker.ready;
+        const ready = worker.active ? worker : await navigator.serviceWorker.ready;
         await ready.showNotification(n.title, options);
       } else {
         new Notification(n.title, options);
