@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { createLogger, type Logger } from '../log.ts';
+import { startCheckpointer } from './checkpointer.ts';
 
 export interface SqliteDb {
   kind: 'sqlite';
@@ -18,7 +20,7 @@ export interface PgDb {
 }
 export type Db = SqliteDb | PgDb;
 
-export async function openDb(opts: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
+export async function openDb(opts: { dataDir: string; databaseUrl: string | null; log?: Logger }): Promise<Db> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
     // Fail at start, not at the first request, when the database cannot be reached.
@@ -37,12 +39,14 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
     };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const sqlite = new Database(path.join(opts.dataDir, 'quorla.db'));
+  const file = path.join(opts.dataDir, 'quorla.db');
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   // NORMAL in WAL mode keeps every committed transaction across a process crash (kill -9).
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  const checkpointer = startCheckpointer(sqlite, file, { log: opts.log ?? createLogger() });
   let closed = false;
   return {
     kind: 'sqlite',
@@ -50,6 +54,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
     close: async () => {
       if (closed) return;
       closed = true;
+      await checkpointer.close();
       sqlite.close();
     },
   };
