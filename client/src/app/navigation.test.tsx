@@ -135,6 +135,38 @@ describe('notices', () => {
   });
 });
 
+describe('notices over dialogs', () => {
+  // A notice shown while one dialog fades out over another: when the first is gone, the dialogs hide
+  // everything but the one left from assistive technology, and the notice must not be hidden with it.
+  function Both() {
+    const dialogs = useDialogs();
+    const snack = useSnack();
+    const start = () => {
+      void dialogs.open<string>((close) => <Button onClick={() => close('x')}>Primo</Button>);
+    };
+    const next = () => {
+      void dialogs.open<string>(() => <Button onClick={() => snack.show({ text: 'Avviso' })}>Avvisa</Button>);
+    };
+    return (
+      <>
+        <button onClick={start}>primo</button>
+        <button onClick={next}>secondo</button>
+      </>
+    );
+  }
+
+  it('stays announced when a dialog that was closing goes away', async () => {
+    act(() => void nav.push(<Both />));
+    fireEvent.click(screen.getByText('primo'));
+    fireEvent.click(await screen.findByText('Primo'));
+    fireEvent.click(screen.getByText('secondo', { ignore: false }));
+    fireEvent.click(await screen.findByText('Avvisa'));
+    expect(screen.getByRole('status')).toHaveTextContent('Avviso');
+    await waitFor(() => expect(screen.queryByText('Primo')).toBeNull());
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Avviso'));
+  });
+});
+
 describe('a page that cannot be drawn', () => {
   function Broken(): never {
     throw new Error('modulo mancante');

@@ -37,6 +37,20 @@ interface Shown extends SnackOptions {
   key: number;
 }
 
+/**
+ * Dialogs hide the rest of the page from assistive technology, and do it again each time one of them
+ * goes away while another stays (a dialog fading out under the next one): a notice is never hidden.
+ */
+function keepAnnounced(node: HTMLElement): () => void {
+  const reveal = () => {
+    if (node.getAttribute('aria-hidden') === 'true') node.removeAttribute('aria-hidden');
+  };
+  const watch = new MutationObserver(reveal);
+  watch.observe(node, { attributes: true, attributeFilter: ['aria-hidden'] });
+  reveal();
+  return () => watch.disconnect();
+}
+
 export function SnackProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
@@ -69,6 +83,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
       {shown && (
         <Portal key={shown.key}>
           <Snackbar
+            ref={keepAnnounced}
             open={open}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
