@@ -6,14 +6,21 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 // Bytes at or above this would make some characters likelier than others.
 const UNBIASED = 256 - (256 % ALPHABET.length);
 
+// Random bytes drawn a page at a time: one draw per id cost more than the rest of an add.
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
 /** 20 characters of [A-Za-z0-9], uniformly drawn from a cryptographic source. */
 export function autoId(): string {
   let out = '';
   while (out.length < AUTO_ID_LENGTH) {
-    for (const b of crypto.randomBytes(AUTO_ID_LENGTH * 2)) {
-      if (b < UNBIASED) out += ALPHABET[b % ALPHABET.length];
-      if (out.length === AUTO_ID_LENGTH) break;
+    if (used === pool.length) {
+      crypto.randomFillSync(pool);
+      used = 0;
     }
+    // Each byte serves once, so no two ids share randomness.
+    const b = pool[used++] as number;
+    if (b < UNBIASED) out += ALPHABET[b % ALPHABET.length];
   }
   return out;
 }
