@@ -3,11 +3,13 @@
 import { styled } from '@mui/material/styles';
 import { NAVY } from '../app/theme.ts';
 
+// Both sides keep a small inset from the screen's edge, a bubble's corners are never cut by it;
+// other people's bubbles sit 6 further in than own ones.
 export const Row = styled('div')({
   display: 'flex',
-  padding: '3px 60px 3px 6px',
+  padding: '3px 60px 3px 12px',
   justifyContent: 'flex-start',
-  '&[data-own="true"]': { justifyContent: 'flex-end', padding: '3px 0 3px 60px' },
+  '&[data-own="true"]': { justifyContent: 'flex-end', padding: '3px 6px 3px 60px' },
 });
 
 export const BubbleBox = styled('div')({
@@ -19,7 +21,12 @@ export const BubbleBox = styled('div')({
   boxShadow: '0 1px 2px rgba(0,0,0,0.12)',
   userSelect: 'none',
   WebkitTouchCallout: 'none',
-  '&[data-own="true"]': { background: NAVY, borderRadius: '16px 16px 4px 16px' },
+  '&[data-own="true"]': {
+    background: NAVY,
+    borderRadius: '16px 16px 4px 16px',
+    // Navy on the navy top of the background picture: a faint light rim keeps the bubble's shape.
+    boxShadow: '0 0 0 1px rgba(255,255,255,0.22), 0 1px 3px rgba(0,0,0,0.3)',
+  },
 });
 
 export const SenderName = styled('div')({ fontWeight: 700, color: NAVY, fontSize: 12, lineHeight: 1.5, marginBottom: 2 });
