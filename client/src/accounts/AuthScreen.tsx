@@ -12,7 +12,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { Background } from '../app/background.tsx';
 import { Logo } from '../app/Logo.tsx';
 import { useIsShown, useNavigator } from '../app/navigation.tsx';
-import { CYAN, NAVY } from '../app/theme.ts';
+import { CYAN } from '../app/theme.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
 import {
@@ -230,7 +230,8 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
             variant="contained"
             disabled={_isLoading}
             fullWidth
-            sx={{ py: 1.5, borderRadius: 3, bgcolor: NAVY, color: '#fff', fontWeight: 700, '&.Mui-disabled': { bgcolor: NAVY, color: '#fff', opacity: 0.8 } }}
+            // The brand's colour of primary buttons: navy would all but vanish into the dark card.
+            sx={{ py: 1.5, borderRadius: 3, bgcolor: CYAN, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: CYAN }, '&.Mui-disabled': { bgcolor: CYAN, color: '#fff', opacity: 0.8 } }}
           >
             {_isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Attendere" /> : texts.submit}
           </Button>
