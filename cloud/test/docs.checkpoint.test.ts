@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCheckpointer, type Checkpointer } from '../src/store/checkpointer.ts';
+import type { DocChange } from '../src/store/docStore.ts';
+import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
 import type { Logger } from '../src/log.ts';
 import { tempDir } from './helpers/server.ts';
 
@@ -33,7 +35,7 @@ describe('background checkpoints', () => {
   function start(file?: string, log?: Logger) {
     const dir = tempDir();
     const db = walDb(dir);
-    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), { every: noTimer, ...(log ? { log } : {}) });
+    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), { every: noTimer, restartFrames: 1000, ...(log ? { log } : {}) });
     open.push({ db, cp, dir });
     return { db, cp };
   }
@@ -44,12 +46,54 @@ describe('background checkpoints', () => {
     const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
     for (let i = 0; i < 3000; i++) insert.run('x'.repeat(200));
     const r = await cp.pass();
-    expect(r.log).toBeGreaterThan(1000);
-    expect(r.busy).toBe(0);
-    expect(r.checkpointed).toBe(r.log);
+    expect(r).toMatchObject({ busy: 0, checkpointed: r.log });
     insert.run('after');
     expect(framesInLog(db)).toBeLessThan(10);
     expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 3001 });
+  });
+
+  /** Writes without pause while pending runs, as under steady load, waiting at the gate as the store does. */
+  async function writeDuring(cp: Checkpointer, insert: Database.Statement | null, pending: Promise<unknown>) {
+    let done = false;
+    let held = 0;
+    let afterHold = 0;
+    void pending.finally(() => (done = true));
+    while (!done) {
+      const gate = cp.gate();
+      if (gate) {
+        held++;
+        await gate;
+      }
+      insert?.run('y'.repeat(200));
+      if (held) afterHold++;
+      await new Promise((r) => setImmediate(r));
+    }
+    return { held, afterHold };
+  }
+
+  it('holds writes at the gate while it finishes a long log, so the log starts over under steady load', async () => {
+    const { db, cp } = start();
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    for (let i = 0; i < 3000; i++) insert.run('x'.repeat(200));
+    const pending = cp.pass();
+    const { held, afterHold } = await writeDuring(cp, insert, pending);
+    const r = await pending;
+    expect(held).toBe(1);
+    expect(r).toMatchObject({ busy: 0, checkpointed: r.log });
+    expect(cp.gate()).toBeNull();
+    insert.run('after');
+    // Only what was written since the hold ended is in the log.
+    expect(framesInLog(db)).toBeLessThanOrEqual(4 * (afterHold + 1));
+  });
+
+  it('never holds writes for a short log', async () => {
+    const { db, cp } = start();
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    for (let i = 0; i < 20; i++) insert.run('x');
+    const pending = cp.pass();
+    // Only watching: writes of its own would make the log long.
+    expect((await writeDuring(cp, null, pending)).held).toBe(0);
+    expect((await pending).log).toBeLessThan(1000);
   });
 
   it('falls back to checkpoints in commits when the worker cannot open the database', async () => {
@@ -60,5 +104,36 @@ describe('background checkpoints', () => {
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(warnings).toEqual(['background checkpoints stopped; checkpointing in commits']);
     await cp.close();
+  });
+
+  it('has the document store wait at the gate, then commit in the order writes came', async () => {
+    const dir = tempDir();
+    const db = walDb(dir);
+    let gate: Promise<void> | null = null;
+    let open!: () => void;
+    const store = createSqliteDocStore(db, () => gate);
+    try {
+      await store.migrate();
+      const committed: DocChange[] = [];
+      const put = (id: string, text: string) => store.write('rooms/GATE00000/notes', id, () => ({ put: JSON.stringify({ text }) }), (c) => committed.push(c));
+      gate = new Promise<void>((r) => (open = r));
+      const writes = [put('a', '1'), put('b', '1'), put('a', '2')];
+      await new Promise((r) => setImmediate(r));
+      expect(committed).toEqual([]);
+      expect(await store.get('rooms/GATE00000/notes', 'a')).toBeNull();
+      gate = null;
+      open();
+      const late = put('a', '3');
+      await Promise.all([...writes, late]);
+      expect(committed.map((c) => [c.id, c.data])).toEqual([
+        ['a', '{"text":"1"}'],
+        ['b', '{"text":"1"}'],
+        ['a', '{"text":"2"}'],
+        ['a', '{"text":"3"}'],
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

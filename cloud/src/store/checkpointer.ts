@@ -1,8 +1,9 @@
 // WAL checkpoints off the main thread. SQLite's own checkpoint runs inside the commit that fills the
-// log past its limit and stalls the event loop for ~10 ms every few hundred writes, long enough to show
-// in every delivery queued behind it. Here a worker copies the log in the background; the main
-// connection then checkpoints the short tail written meanwhile, so its next write can start the log
-// over from the beginning (only a writer that finds the log fully copied does that).
+// log past its limit: it copies the log into the database and syncs both files, stalling the event loop
+// for ~10 ms every few hundred writes (far longer when the disk is busy). Here a worker does the copying
+// and syncing. Only a writer that finds the log fully copied starts it over from the beginning, so once
+// the log is long, document writes wait (asynchronously: everything else goes on) while the worker
+// copies the little written since its last pass; the first write after that starts the log over.
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
@@ -15,8 +16,10 @@ export interface PassResult {
 }
 
 export interface Checkpointer {
-  /** One background pass and, when the log was long enough, the tail on the main connection. */
+  /** One pass, and when the log has grown long, the short second pass that lets it start over. */
   pass(): Promise<PassResult>;
+  /** While writes should wait: a promise that settles when they may go on. */
+  gate(): Promise<void> | null;
   /** Stops the worker; the main connection's own close then checkpoints what is left. Safe twice. */
   close(): Promise<void>;
 }
@@ -32,57 +35,89 @@ const every: Every = (fn, ms) => {
 
 // What SQLite itself would let the log reach before a checkpoint.
 const AUTO_CHECKPOINT_PAGES = 1000;
+// Writes never wait longer than this for a second pass; the log then starts over another time.
+const MAX_HOLD_MS = 250;
+const NOTHING: PassResult = { busy: 0, log: 0, checkpointed: 0 };
 
 export function startCheckpointer(
   sqlite: Database.Database,
   file: string,
-  opts: { everyMs?: number; tailFrames?: number; every?: Every; log?: Logger } = {},
+  opts: { everyMs?: number; restartFrames?: number; every?: Every; log?: Logger } = {},
 ): Checkpointer {
-  const tailFrames = opts.tailFrames ?? AUTO_CHECKPOINT_PAGES;
+  const restartFrames = opts.restartFrames ?? 4 * AUTO_CHECKPOINT_PAGES;
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file } });
-  let waiting: ((r: PassResult) => void)[] = [];
+  let answer: ((r: PassResult) => void) | null = null;
   let running: Promise<PassResult> | null = null;
   let failed = false;
+  let held: { promise: Promise<void>; open: () => void } | null = null;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
+  const reply = (r: PassResult) => {
+    const a = answer;
+    answer = null;
+    a?.(r);
+  };
   // Without the worker, SQLite checkpoints inside commits again: slower, never unbounded.
   const fallBack = (err: unknown) => {
     if (failed) return;
     failed = true;
     opts.log?.warn('background checkpoints stopped; checkpointing in commits', { err: String(err) });
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-    const none: PassResult = { busy: 0, log: 0, checkpointed: 0 };
-    for (const w of waiting) w(none);
-    waiting = [];
+    reply(NOTHING);
   };
   worker.on('error', fallBack);
-  worker.on('message', (r: PassResult) => {
-    // Whatever the worker could not reach is left for the main connection, which nobody blocks.
-    if (!failed && sqlite.open && r.log >= tailFrames) sqlite.pragma('wal_checkpoint(PASSIVE)');
-    const w = waiting;
-    waiting = [];
-    for (const f of w) f(r);
-  });
-
+  worker.on('message', reply);
+  worker.once('exit', () => fallBack('the worker exited'));
   // Listeners re-reference the worker, so it is let go of only after they are in place.
   worker.unref();
 
-  const pass = (): Promise<PassResult> =>
-    (running ??= new Promise<PassResult>((resolve) => {
-      if (failed) return resolve({ busy: 0, log: 0, checkpointed: 0 });
-      waiting.push(resolve);
+  const ask = () =>
+    new Promise<PassResult>((resolve) => {
+      if (failed) return resolve(NOTHING);
+      answer = resolve;
       worker.postMessage('pass');
-    }).finally(() => (running = null)));
+    });
 
+  const hold = () => {
+    let release!: () => void;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    const timer = setTimeout(() => h.open(), MAX_HOLD_MS);
+    timer.unref();
+    const h = {
+      promise,
+      open() {
+        clearTimeout(timer);
+        if (held === h) held = null;
+        release();
+      },
+    };
+    held = h;
+    return h;
+  };
+
+  const cycle = async (): Promise<PassResult> => {
+    const first = await ask();
+    if (failed || first.log < restartFrames) return first;
+    const h = hold();
+    try {
+      return await ask();
+    } finally {
+      h.open();
+    }
+  };
+
+  const pass = () => (running ??= cycle().finally(() => (running = null)));
   const stopTimer = (opts.every ?? every)(() => void pass(), opts.everyMs ?? 500);
   let closing: Promise<void> | null = null;
   return {
     pass,
+    gate: () => held?.promise ?? null,
     close: () =>
       (closing ??= (async () => {
         stopTimer();
         if (running) await running;
+        // Its exit is expected from here on.
         failed = true;
         worker.postMessage('stop');
         const timer = setTimeout(() => void worker.terminate(), 5000);

@@ -10,6 +10,8 @@ import { startCheckpointer } from './checkpointer.ts';
 export interface SqliteDb {
   kind: 'sqlite';
   sqlite: Database.Database;
+  /** While document writes should wait for a checkpoint: a promise that settles when they may go on. */
+  writeGate(): Promise<void> | null;
   close(): Promise<void>;
 }
 export interface PgDb {
@@ -51,6 +53,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
   return {
     kind: 'sqlite',
     sqlite,
+    writeGate: checkpointer.gate,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -44,7 +44,8 @@ function columns([count, ids, docs, versions, keys]: Columns, withKey: boolean, 
   };
 }
 
-export function createSqliteDocStore(sqlite: Database.Database): DocStore {
+/** gate: while it answers a promise, writes wait for it (in arrival order) before they commit. */
+export function createSqliteDocStore(sqlite: Database.Database, gate: () => Promise<void> | null = () => null): DocStore {
   let stmts: ReturnType<typeof prepare> | null = null;
   const prepare = () => ({
     get: sqlite.prepare<[string, string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
@@ -59,6 +60,7 @@ export function createSqliteDocStore(sqlite: Database.Database): DocStore {
     listKey: sqlite.prepare(listSql(true, false)).raw(),
     listKeyAll: sqlite.prepare(listSql(true, true)).raw(),
   });
+  let queue: Promise<void> | null = null;
   const s = () => {
     if (!stmts) throw new Error('document store used before migrate()');
     return stmts;
@@ -95,6 +97,14 @@ export function createSqliteDocStore(sqlite: Database.Database): DocStore {
       return columns(row, true, tombstones);
     },
     async write(coll, id, decide, onCommit) {
+      // Writes that had to wait stay in the order they came, and later ones queue behind them.
+      const held = gate();
+      if (held || queue) {
+        const turn = (queue ?? Promise.resolve()).then(() => held ?? undefined);
+        queue = turn;
+        await turn;
+        if (queue === turn) queue = null;
+      }
       const change = commit.immediate(coll, id, decide);
       if (change) onCommit(change);
       return change;
