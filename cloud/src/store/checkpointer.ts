@@ -44,7 +44,8 @@ export function startCheckpointer(
   file: string,
   opts: { everyMs?: number; restartFrames?: number; every?: Every; log?: Logger } = {},
 ): Checkpointer {
-  const restartFrames = opts.restartFrames ?? 4 * AUTO_CHECKPOINT_PAGES;
+  // Each start-over holds writes for a moment; ten times SQLite's own limit (~40 MB of log) makes that rare.
+  const restartFrames = opts.restartFrames ?? 10 * AUTO_CHECKPOINT_PAGES;
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file } });
   let answer: ((r: PassResult) => void) | null = null;
