@@ -32,10 +32,17 @@ describe('background checkpoints', () => {
     }
   });
 
+  // The hold's time limit, fired by hand.
+  let holdLimit: (() => void) | null = null;
+  const after = (fn: () => void) => {
+    holdLimit = fn;
+    return () => void (holdLimit = null);
+  };
+
   function start(file?: string, log?: Logger) {
     const dir = tempDir();
     const db = walDb(dir);
-    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), { every: noTimer, restartFrames: 1000, ...(log ? { log } : {}) });
+    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), { every: noTimer, after, restartFrames: 1000, ...(log ? { log } : {}) });
     open.push({ db, cp, dir });
     return { db, cp };
   }
@@ -84,6 +91,30 @@ describe('background checkpoints', () => {
     insert.run('after');
     // Only what was written since the hold ended is in the log.
     expect(framesInLog(db)).toBeLessThanOrEqual(4 * (afterHold + 1));
+  });
+
+  it('lets writes go when the disk is too slow for the hold, and holds none for a while after', async () => {
+    const { db, cp } = start();
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    const fill = () => {
+      for (let i = 0; i < 3000; i++) insert.run('x'.repeat(200));
+    };
+    fill();
+    let settled = false;
+    const first = cp.pass().finally(() => (settled = true));
+    while (!cp.gate() && !settled) await new Promise((r) => setImmediate(r));
+    const gate = cp.gate();
+    expect(gate).not.toBeNull();
+    (holdLimit as (() => void) | null)?.();
+    expect(cp.gate()).toBeNull();
+    await gate;
+    await first;
+    for (let round = 0; round < 3; round++) {
+      fill();
+      const next = cp.pass();
+      expect((await writeDuring(cp, null, next)).held).toBe(0);
+      expect((await next).log).toBeGreaterThanOrEqual(1000);
+    }
   });
 
   it('never holds writes for a short log', async () => {

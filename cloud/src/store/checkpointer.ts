@@ -24,7 +24,7 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
-/** Runs fn every ms milliseconds until the returned function is called. */
+/** Runs fn every ms milliseconds (or once, after ms) until the returned function is called. */
 export type Every = (fn: () => void, ms: number) => () => void;
 
 const every: Every = (fn, ms) => {
@@ -32,17 +32,24 @@ const every: Every = (fn, ms) => {
   t.unref();
   return () => clearInterval(t);
 };
+const after: Every = (fn, ms) => {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return () => clearTimeout(t);
+};
 
 // What SQLite itself would let the log reach before a checkpoint.
 const AUTO_CHECKPOINT_PAGES = 1000;
-// Writes never wait longer than this for a second pass; the log then starts over another time.
-const MAX_HOLD_MS = 250;
+// Writes never wait longer than this for a second pass. When the disk is that slow, the log is left to
+// grow for a while rather than hold writes again and again.
+const MAX_HOLD_MS = 50;
+const PASSES_WITHOUT_HOLD = 25;
 const NOTHING: PassResult = { busy: 0, log: 0, checkpointed: 0 };
 
 export function startCheckpointer(
   sqlite: Database.Database,
   file: string,
-  opts: { everyMs?: number; restartFrames?: number; every?: Every; log?: Logger } = {},
+  opts: { everyMs?: number; restartFrames?: number; every?: Every; after?: Every; log?: Logger } = {},
 ): Checkpointer {
   // Each start-over holds writes for a moment; ten times SQLite's own limit (~40 MB of log) makes that rare.
   const restartFrames = opts.restartFrames ?? 10 * AUTO_CHECKPOINT_PAGES;
@@ -52,6 +59,7 @@ export function startCheckpointer(
   let running: Promise<PassResult> | null = null;
   let failed = false;
   let held: { promise: Promise<void>; open: () => void } | null = null;
+  let noHold = 0;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
   const reply = (r: PassResult) => {
@@ -82,17 +90,21 @@ export function startCheckpointer(
 
   const hold = () => {
     let release!: () => void;
+    let cancel = () => undefined as void;
     const promise = new Promise<void>((resolve) => (release = resolve));
-    const timer = setTimeout(() => h.open(), MAX_HOLD_MS);
-    timer.unref();
     const h = {
       promise,
+      timedOut: false,
       open() {
-        clearTimeout(timer);
+        cancel();
         if (held === h) held = null;
         release();
       },
     };
+    cancel = (opts.after ?? after)(() => {
+      h.timedOut = true;
+      h.open();
+    }, MAX_HOLD_MS);
     held = h;
     return h;
   };
@@ -100,16 +112,21 @@ export function startCheckpointer(
   const cycle = async (): Promise<PassResult> => {
     const first = await ask();
     if (failed || first.log < restartFrames) return first;
+    if (noHold > 0) {
+      noHold--;
+      return first;
+    }
     const h = hold();
     try {
       return await ask();
     } finally {
       h.open();
+      if (h.timedOut) noHold = PASSES_WITHOUT_HOLD;
     }
   };
 
   const pass = () => (running ??= cycle().finally(() => (running = null)));
-  const stopTimer = (opts.every ?? every)(() => void pass(), opts.everyMs ?? 500);
+  const stopTimer = (opts.every ?? every)(() => void pass(), opts.everyMs ?? 200);
   let closing: Promise<void> | null = null;
   return {
     pass,

@@ -17,7 +17,7 @@ const MAX_INLINE_PAYLOAD = 7900;
 const TAG_LENGTH = 16;
 // After the tag: a change as JSON, or a fence this process sent itself.
 const FENCE_MARK = '!';
-// Another process winning the race for one document this many times in a row is not contention.
+// Losing the race for one document to other processes this many times in a row is a fault, not load.
 const MAX_ATTEMPTS = 100;
 
 const SCHEMA = `
