@@ -3,6 +3,12 @@
 // write reads the document, decides, and commits only if its version is still the one read (else it
 // reads again). Each commit announces itself with NOTIFY in the same statement, so other processes see
 // changes in commit order; writes to one document inside this process queue behind each other.
+//
+// A document write commits without waiting for the disk, and its change goes out at once; the writer's
+// answer waits for the log to reach the disk. NOTIFY serialises every committing transaction that sends
+// one, so a commit that also waited for its own disk flush would queue each write behind the flushes of
+// all the others; here one flush after any number of commits makes all of them durable (the server
+// counterpart of a group commit), and a write is still acknowledged only once it would survive a crash.
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
@@ -39,20 +45,25 @@ const types = {
 
 // Named, so each pooled connection parses them once.
 const READ = { name: 'docs-read', text: 'SELECT data, version FROM docs WHERE coll = $1 AND id = $2' };
+// synchronous_commit is off for this statement's transaction only; see flushed().
+const NO_WAIT = "s AS (SELECT set_config('synchronous_commit', 'off', true))";
 const INSERT = {
   name: 'docs-insert',
   text:
-    "WITH w AS (INSERT INTO docs (coll, id, data, version) VALUES ($1, $2, $3, nextval('doc_version_seq')) " +
+    `WITH ${NO_WAIT}, w AS (INSERT INTO docs (coll, id, data, version) VALUES ($1, $2, $3, nextval('doc_version_seq')) ` +
     'ON CONFLICT (coll, id) DO NOTHING RETURNING version) ' +
-    'SELECT version, pg_notify($4, $5 || version || $6) FROM w',
+    'SELECT version, pg_notify($4, $5 || version || $6) FROM w, s',
 };
 // data NULL makes a tombstone.
 const REPLACE = {
   name: 'docs-replace',
   text:
-    "WITH w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $7 " +
-    'RETURNING version) SELECT version, pg_notify($4, $5 || version || $6) FROM w',
+    `WITH ${NO_WAIT}, w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $7 ` +
+    'RETURNING version) SELECT version, pg_notify($4, $5 || version || $6) FROM w, s',
 };
+// A transaction with an id commits with a synchronous flush of the log up to its commit record, and so
+// of every commit before it.
+const FLUSH = { name: 'docs-flush', text: 'SELECT pg_current_xact_id()' };
 
 interface Notice {
   c: string;
@@ -80,6 +91,32 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   const fences = new Map<string, () => void>();
   let listener: pg.Client | null = null;
   let closed = false;
+  /** Writes committed since the running flush started, waiting for the next one. */
+  let waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+  let flushing = false;
+
+  /** Resolves once everything committed before the call is on disk. */
+  function flushed(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      if (!flushing) void flushLoop();
+    });
+  }
+
+  async function flushLoop() {
+    flushing = true;
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      try {
+        await pool.query(FLUSH);
+        for (const w of batch) w.resolve();
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+      }
+    }
+    flushing = false;
+  }
 
   function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const run = (tails.get(key) ?? Promise.resolve()).then(fn, fn);
@@ -213,7 +250,12 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       };
     },
     write(coll, id, decide, onCommit, opts) {
-      const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit, opts?.fresh === true));
+      const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit, opts?.fresh === true)).then(
+        async (change) => {
+          if (change) await flushed();
+          return change;
+        },
+      );
       inflight.add(p);
       void p.then(
         () => inflight.delete(p),

@@ -1,0 +1,94 @@
+// On PostgreSQL a document write reaches live queries as soon as it commits, but its writer hears back
+// only once the log is on disk; a flush that fails is a failed write, never a success.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { openDb, type PgDb } from '../src/store/db.ts';
+import type { DocChange, DocStore } from '../src/store/docStore.ts';
+import { createDocStore } from '../src/store/index.ts';
+import { createTestDatabase } from './helpers/pg.ts';
+
+const COLL = 'rooms/FLUSH0001/notes';
+
+/** The pool of db, with the store's flush statement held until release() or failed with fail(). */
+function holdFlushes(db: PgDb) {
+  const held: Array<{ go: () => void; stop: (err: Error) => void }> = [];
+  const query = db.pool.query.bind(db.pool) as (...args: unknown[]) => Promise<unknown>;
+  (db.pool as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
+    if ((config as { name?: string }).name !== 'docs-flush') return query(config, ...rest);
+    return new Promise((resolve, reject) => {
+      held.push({ go: () => resolve(query(config, ...rest)), stop: reject });
+    });
+  };
+  return {
+    count: () => held.length,
+    release: () => held.splice(0).forEach((h) => h.go()),
+    fail: (err: Error) => held.splice(0).forEach((h) => h.stop(err)),
+  };
+}
+
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(ok()).toBe(true);
+};
+
+describe('document writes on PostgreSQL', () => {
+  let db: PgDb;
+  let store: DocStore;
+  let flushes: ReturnType<typeof holdFlushes>;
+
+  beforeAll(async () => {
+    db = (await openDb({ dataDir: '', databaseUrl: await createTestDatabase() })) as PgDb;
+    store = createDocStore(db);
+    await store.migrate();
+    flushes = holdFlushes(db);
+  });
+  afterAll(async () => {
+    flushes.release();
+    await store.close();
+    await db.close();
+  });
+
+  it('broadcast at commit, answered after the flush, many commits to one flush', async () => {
+    const seen: DocChange[] = [];
+    let answered = 0;
+    const writes = ['a', 'b', 'c'].map((id) =>
+      store.write(COLL, id, () => ({ put: `{"title":"${id}"}` }), (c) => seen.push(c)).then((c) => {
+        answered++;
+        return c;
+      }),
+    );
+    await until(() => seen.length === 3);
+    // Visible to a reader of the database before anyone is answered.
+    const other = new pg.Client({ connectionString: db.connectionString });
+    await other.connect();
+    const rows = await other.query('SELECT id FROM docs WHERE coll = $1 ORDER BY id', [COLL]);
+    await other.end();
+    expect(rows.rows.map((r: { id: string }) => r.id)).toEqual(['a', 'b', 'c']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(0);
+    // One flush is running; the commits that came during it share the next one.
+    expect(flushes.count()).toBe(1);
+    flushes.release();
+    await until(() => flushes.count() === 1);
+    expect(answered).toBeLessThan(3);
+    flushes.release();
+    expect((await Promise.all(writes)).map((c) => c?.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('fails the write when the flush fails', async () => {
+    const write = store.write(COLL, 'd', () => ({ put: '{"title":"d"}' }), () => undefined);
+    await until(() => flushes.count() === 1);
+    flushes.fail(new Error('connection lost'));
+    await expect(write).rejects.toThrow('connection lost');
+    // The next write is flushed anew.
+    const next = store.write(COLL, 'e', () => ({ put: '{"title":"e"}' }), () => undefined);
+    await until(() => flushes.count() === 1);
+    flushes.release();
+    await expect(next).resolves.toMatchObject({ id: 'e', type: 'added' });
+  });
+
+  it('answers a write that changes nothing without waiting for a flush', async () => {
+    await expect(store.write(COLL, 'missing', () => ({ delete: true }), () => undefined)).resolves.toBeNull();
+    expect(flushes.count()).toBe(0);
+  });
+});
