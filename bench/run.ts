@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from './lib/pg.ts';
-import { ratio, table } from './lib/report.ts';
+import { fmt, ratio, table } from './lib/report.ts';
 import type { Engine } from './lib/targets.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
@@ -50,14 +50,32 @@ function save(name: string, data: unknown): void {
 
 const byTarget = (targets: TargetFigures[], name: string) => targets.find((t) => t.target === name && !t.error);
 
+/** The ratio to the floor: with several rounds, the median of the per-round ratios. */
+function perFloor(t: TargetFigures, p99: number, floorP99: number | undefined): string {
+  if (t.target === 'floor') return ratio(1, 1);
+  if (t.medianP99PerFloor !== undefined) return ratio(t.medianP99PerFloor, 1);
+  return floorP99 === undefined ? '–' : ratio(p99, floorP99);
+}
+
 function printLoad(targets: TargetFigures[], windowName: string) {
   const floor = byTarget(targets, 'floor')?.windows.find((w) => w.name === windowName);
   const rows = targets.map((t) => {
     if (t.error) return [t.target, `failed: ${t.error.slice(0, 80)}`];
     const w = t.windows.find((x) => x.name === windowName)!;
-    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, t.peakRssMiB, floor ? ratio(w.p99Ms, floor.p99Ms) : '–'];
+    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms)];
   });
   console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'peak MiB', 'p99/floor'], rows));
+}
+
+/** With several rounds: the table shows each target's median round; here is every round. */
+function printRounds(targets: TargetFigures[]) {
+  for (const t of targets) {
+    if (!t.rounds) continue;
+    const p99s = t.rounds.map((r) => fmt(r.p99Ms)).join(' / ');
+    const ratios = t.target === 'floor' ? '' : `; p99/floor ${t.rounds.map((r) => ratio(r.p99PerFloor, 1)).join(' / ')}, median ${ratio(t.medianP99PerFloor ?? NaN, 1)}`;
+    const lost = t.rounds.reduce((s, r) => s + r.lost, 0);
+    console.log(`   ${t.target}: p99 by round ${p99s} ms${ratios}; lost ${lost}`);
+  }
 }
 
 async function main() {
@@ -74,6 +92,7 @@ async function main() {
       const a = await smallRooms(ctx);
       console.log(`\nA. Many small rooms: ${a.rooms} × ${a.members}, ${a.measureS} s measured (targets: p99 ≤ 15 ms and ≤ 2× floor, nothing lost, < 1 GiB)`);
       printLoad(a.targets, 'measure');
+      printRounds(a.targets);
       save('A', a);
       failed ||= a.targets.some((t) => t.error);
     }

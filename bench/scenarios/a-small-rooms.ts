@@ -12,7 +12,8 @@ export async function smallRooms(ctx: BenchContext) {
   const measureS = ctx.quick ? 10 : 30;
   const workers = ctx.quick ? 2 : 8;
   const accounts = ctx.quick ? 20 : 50;
-  ctx.log(`A: ${rooms} rooms × ${members} members, a message per member every ~${periodS} s, ${measureS} s measured`);
+  const rounds = ctx.quick ? 1 : 3;
+  ctx.log(`A: ${rooms} rooms × ${members} members, a message per member every ~${periodS} s, ${measureS} s measured, ${rounds} round(s)`);
 
   const targets = await loadEveryTarget(ctx, accounts, async (target, pool) => {
     const codes = Array.from({ length: rooms }, roomCode);
@@ -40,6 +41,6 @@ export async function smallRooms(ctx: BenchContext) {
         return { ...sortedTimetable(sends), windows: [{ name: 'measure', from: start + warmS * 1e6, until: end }] };
       },
     };
-  });
-  return { scenario: 'A', rooms, members, periodS, measureS, connections: rooms * members, targets };
+  }, { rounds, window: 'measure' });
+  return { scenario: 'A', rooms, members, periodS, measureS, rounds, connections: rooms * members, targets };
 }

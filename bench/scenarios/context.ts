@@ -18,6 +18,9 @@ export interface TargetFigures extends LoadFigures {
   target: TargetName;
   peakRssMiB: number;
   error?: string;
+  /** With several rounds: each round's figures, and the median of the per-round ratios to the floor. */
+  rounds?: RoundFigures[];
+  medianP99PerFloor?: number;
 }
 
 /** A Quorla server with a fresh data folder (or database) and a pool of signed-up accounts. */
@@ -34,31 +37,95 @@ export async function quorlaWithAccounts(ctx: BenchContext, engine: Engine, acco
   }
 }
 
-/** Runs the same load against the floor and each engine, one after the other, on fresh servers. */
+/** One round's figures of a target, next to the floor's of the same round. */
+export interface RoundFigures {
+  p50Ms: number;
+  p99Ms: number;
+  lastP99Ms: number;
+  lost: number;
+  serverCpuSeconds: number;
+  /** p99 over the floor's p99 in the same round (NaN for the floor itself or without one). */
+  p99PerFloor: number;
+}
+
+/**
+ * Runs the same load against the floor and each engine, one after the other, on fresh servers. With
+ * several rounds the whole sequence is repeated, so that a burst of outside load on this shared machine
+ * lands on one round of one target rather than decides a ratio: each target then reports the round
+ * with its median p99, every round's figures, and the median of its per-round ratios to the floor.
+ */
 export async function loadEveryTarget(
   ctx: BenchContext,
   accounts: number,
   plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
+  opts: { rounds?: number; window?: string } = {},
 ): Promise<TargetFigures[]> {
-  const out: TargetFigures[] = [];
-  for (const name of ['floor', ...ctx.engines] as TargetName[]) {
-    ctx.log(`  ${name}: starting`);
-    let target: Target | undefined;
-    try {
-      let pool: Account[] | null = null;
-      if (name === 'floor') target = await startFloor();
-      else ({ target, pool } = await quorlaWithAccounts(ctx, name, accounts));
-      const p = await plan(target, pool);
-      const figures = await runLoad({ ...p, serverPid: target.pid() });
-      out.push({ target: name, ...figures, peakRssMiB: Number(memoryMiB(target.pid()).peak.toFixed(0)) });
-    } catch (err) {
-      ctx.log(`  ${name}: FAILED: ${(err as Error).message}`);
-      out.push({ target: name, error: (err as Error).message } as TargetFigures);
-    } finally {
-      await target?.stop();
+  const names = ['floor', ...ctx.engines] as TargetName[];
+  const rounds = opts.rounds ?? 1;
+  const runs = new Map<TargetName, TargetFigures[]>(names.map((n) => [n, []]));
+  for (let round = 1; round <= rounds; round++) {
+    for (const name of names) {
+      ctx.log(`  ${name}: starting${rounds > 1 ? ` (round ${round} of ${rounds})` : ''}`);
+      runs.get(name)!.push(await runTarget(ctx, name, accounts, plan));
     }
   }
-  return out;
+  if (rounds === 1) return names.map((n) => runs.get(n)![0]!);
+  const windowOf = (t: TargetFigures) => t.windows?.find((w) => w.name === (opts.window ?? t.windows[0]?.name));
+  const floorRuns = runs.get('floor')!;
+  return names.map((name) => {
+    const all = runs.get(name)!;
+    const failed = all.find((t) => t.error);
+    if (failed) return failed;
+    const perRound: RoundFigures[] = all.map((t, i) => {
+      const w = windowOf(t)!;
+      const floor = name === 'floor' || floorRuns[i]?.error ? undefined : windowOf(floorRuns[i]!);
+      return {
+        p50Ms: w.p50Ms,
+        p99Ms: w.p99Ms,
+        lastP99Ms: w.lastP99Ms,
+        lost: w.lost,
+        serverCpuSeconds: w.serverCpuSeconds,
+        p99PerFloor: floor ? Number((w.p99Ms / floor.p99Ms).toFixed(2)) : NaN,
+      };
+    });
+    const order = perRound.map((_, i) => i).sort((a, b) => perRound[a]!.p99Ms - perRound[b]!.p99Ms);
+    const headline = all[order[Math.floor((order.length - 1) / 2)]!]!;
+    return {
+      ...headline,
+      peakRssMiB: Math.max(...all.map((t) => t.peakRssMiB)),
+      rounds: perRound,
+      medianP99PerFloor: median(perRound.map((r) => r.p99PerFloor)),
+    };
+  });
+}
+
+function median(xs: number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : Number(((s[m - 1]! + s[m]!) / 2).toFixed(2));
+}
+
+async function runTarget(
+  ctx: BenchContext,
+  name: TargetName,
+  accounts: number,
+  plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
+): Promise<TargetFigures> {
+  let target: Target | undefined;
+  try {
+    let pool: Account[] | null = null;
+    if (name === 'floor') target = await startFloor();
+    else ({ target, pool } = await quorlaWithAccounts(ctx, name, accounts));
+    const p = await plan(target, pool);
+    const figures = await runLoad({ ...p, serverPid: target.pid() });
+    return { target: name, ...figures, peakRssMiB: Number(memoryMiB(target.pid()).peak.toFixed(0)) };
+  } catch (err) {
+    ctx.log(`  ${name}: FAILED: ${(err as Error).message}`);
+    return { target: name, error: (err as Error).message } as TargetFigures;
+  } finally {
+    await target?.stop();
+  }
 }
 
 /** Merges per-connection send times into one timetable sorted by time. */
