@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccountService, registerAccountRoutes, type AccountService } from './accounts/index.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { createDocService } from './docs/service.ts';
+import { createMissLimiter } from './docs/readLimit.ts';
+import { createDocService, MISS_LIMIT, MISS_WINDOW_MS } from './docs/service.ts';
 import { createFileService, registerFileRoutes, type FileService } from './files/index.ts';
 import { createHub } from './live/hub.ts';
 import { createLiveServer, type LiveServer } from './live/liveServer.ts';
@@ -98,14 +99,22 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     cleanup.push(() => accounts.close());
     const files = opts.files ?? createFileService(ctx);
     cleanup.push(() => files.close());
+    const misses = createMissLimiter({ db, limit: MISS_LIMIT, windowMs: MISS_WINDOW_MS, now });
     await withMigrationLock(db, async () => {
       await store.migrate();
+      await misses.migrate();
       await accounts.migrate();
       await files.migrate();
     });
 
     const hub = createHub();
-    const docs = createDocService({ store, rules: { placeholderMember: config.placeholderMember }, now, onCommit: hub.publish });
+    const docs = createDocService({
+      store,
+      rules: { placeholderMember: config.placeholderMember },
+      now,
+      onCommit: hub.publish,
+      misses,
+    });
     const live = createLiveServer({
       docs,
       hub,

@@ -182,6 +182,22 @@ describe.each(ENGINES)('reads of missing rooms on %s', (engine) => {
     expect(await carla.get('app_config/version')).toBeNull();
     expect(await dario.get('rooms/NOTHERE00')).toBeNull();
 
+    // The misses are kept with the data: a restarted server, or another one on the same database,
+    // refuses the account too, from its first miss on.
+    const other = await startTestServer({ config: t.config, now: () => clock });
+    try {
+      const carla2 = await other.connect('carla');
+      const again = [
+        await carla2.request({ t: 'get', path: 'rooms/NOTHERE01' }),
+        await carla2.request({ t: 'get', path: 'rooms/EXISTS000' }),
+      ];
+      expect(again.map((r) => r.error?.code)).toEqual(['resource-exhausted', 'resource-exhausted']);
+      carla2.close();
+    } finally {
+      // Not other.close(): that would remove the data folder the first server still uses.
+      await other.server.close();
+    }
+
     clock += MISS_WINDOW_MS - MISS_LIMIT;
     expect((await carla.request({ t: 'get', path: 'rooms/EXISTS000' })).error?.code).toBe('resource-exhausted');
     clock += 1;

@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL database: a write through either reaches live queries on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MISS_LIMIT } from '../src/docs/service.ts';
 import { note, ST } from './helpers/docs.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
@@ -77,5 +78,24 @@ describe('two server processes on one PostgreSQL', () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => join(i % 2 ? onHere : onThere, `n${i}`)));
     const room = await onThere.get(path);
     expect(room?.data).toMatchObject({ creatorUid: 'anna', members: ['', PLACEHOLDER] });
+  });
+
+  it('counts one account\'s reads of missing rooms across both processes', async () => {
+    const viaHere = await here.connect('carla');
+    const viaThere = await TestSocket.signedIn(there.wsUrl, tokenFor('carla'));
+    try {
+      await onHere.mustWrite('set', 'rooms/MULTI0005', { name: 'Stanza', creator: '', creatorUid: 'anna', createdAt: ST, members: [''] });
+      const miss = (s: TestSocket, i: number) => s.request({ t: 'get', path: `rooms/GUESS${String(i).padStart(4, '0')}` });
+      for (let i = 0; i < MISS_LIMIT; i++) expect((await miss(i % 2 ? viaHere : viaThere, i)).error).toBeUndefined();
+      const refused = [
+        await miss(viaThere, MISS_LIMIT),
+        await miss(viaHere, MISS_LIMIT + 1),
+        await viaHere.request({ t: 'get', path: 'rooms/MULTI0005' }),
+        await viaThere.request({ t: 'get', path: 'rooms/MULTI0005' }),
+      ];
+      expect(refused.map((r) => r.error?.code)).toEqual(Array(4).fill('resource-exhausted'));
+    } finally {
+      viaThere.close();
+    }
   });
 });

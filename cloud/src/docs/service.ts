@@ -8,7 +8,7 @@ import { ApiError } from '../web/errors.ts';
 import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
-import { createMissLimiter } from './readLimit.ts';
+import type { MissLimiter } from './readLimit.ts';
 import { checkWrite, type Caller, type RulesConfig } from './rules.ts';
 import { checkWriteData } from './values.ts';
 
@@ -83,10 +83,10 @@ export function createDocService(opts: {
   rules: RulesConfig;
   now: () => number;
   onCommit: (change: DocChange) => void;
+  misses: MissLimiter;
 }): DocService {
-  const { store, rules } = opts;
+  const { store, rules, misses } = opts;
   const clock = serverClock(opts.now);
-  const misses = createMissLimiter({ limit: MISS_LIMIT, windowMs: MISS_WINDOW_MS, now: opts.now });
 
   const exhausted = () =>
     new ApiError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.');
@@ -116,7 +116,7 @@ export function createDocService(opts: {
       if (limited && misses.exhausted(caller.uid)) throw exhausted();
       const doc = await store.get(target.coll, target.id);
       if (!doc || doc.data === null) {
-        if (limited) misses.record(caller.uid);
+        if (limited && !(await misses.record(caller.uid))) throw exhausted();
         return 'null';
       }
       return docJson(target.coll, target.id, doc.data);
@@ -155,7 +155,7 @@ export function createDocService(opts: {
       if (direction !== 'asc' && direction !== 'desc') throw new ApiError('invalid-argument', 'Direzione non valida.');
       // Reading a room's collections tells whether the room exists, so it counts like reading the room.
       if (misses.exhausted(caller.uid)) throw exhausted();
-      if (!(await store.get('rooms', coll.room))) misses.record(caller.uid);
+      if (!(await store.get('rooms', coll.room)) && !(await misses.record(caller.uid))) throw exhausted();
       return { coll: coll.path, direction, ...(spec.orderBy !== undefined ? { orderBy: spec.orderBy } : {}) };
     },
 

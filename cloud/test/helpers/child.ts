@@ -24,8 +24,9 @@ export async function spawnServer(env: Record<string, string>, script = 'test/he
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  // 'close', not 'exit': by then everything the process wrote has been read.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    proc.once('exit', (code, signal) => resolve({ code, signal })),
+    proc.once('close', (code, signal) => resolve({ code, signal })),
   );
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
