@@ -18,7 +18,7 @@ import { HTTP } from './shared/wire.ts';
 import { openDb } from './store/db.ts';
 import { createDocStore, withMigrationLock } from './store/index.ts';
 import { registerCors, originAllowed } from './web/cors.ts';
-import { ApiError, asPublicError, internalError } from './web/errors.ts';
+import { ApiError, asPublicError, hiddenError } from './web/errors.ts';
 import { defaultStaticDir, serveStatic } from './web/static.ts';
 
 /** What the live layer needs from accounts: signing sockets in and hearing of ended sessions. */
@@ -75,7 +75,7 @@ function registerErrors(app: FastifyInstance, log: Logger): void {
       return reply.code(e.statusCode).send({ error: e.toWire() });
     }
     log.error('request failed', { method: req.method, url: req.url.split('?')[0], err: err instanceof Error ? err.stack : String(err) });
-    const e = internalError();
+    const e = hiddenError(err);
     return reply.code(e.statusCode).send({ error: e.toWire() });
   });
 }

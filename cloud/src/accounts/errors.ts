@@ -1,7 +1,7 @@
 // Answering failures from the account and file routes in the shared error shape.
 import type { FastifyReply } from 'fastify';
 import type { Logger } from '../log.ts';
-import { ApiError, internalError } from '../web/errors.ts';
+import { ApiError, hiddenError } from '../web/errors.ts';
 
 export { ApiError };
 
@@ -12,14 +12,14 @@ export class RateLimited extends ApiError {
   }
 }
 
-/** Answers {error:{code,message}}; anything that is not an ApiError is logged and hidden behind "internal". */
+/** Answers {error:{code,message}}; anything that is not an ApiError is logged and hidden (see hiddenError). */
 export function sendError(reply: FastifyReply, err: unknown, log: Logger): FastifyReply {
   if (err instanceof ApiError) {
     if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
     return reply.code(err.statusCode).send({ error: err.toWire() });
   }
   log.error('request failed', { url: reply.request.url.split('?')[0], error: String(err) });
-  const e = internalError();
+  const e = hiddenError(err);
   return reply.code(e.statusCode).send({ error: e.toWire() });
 }
 

@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '../shared/wire.ts';
 import type { DocChange } from '../store/docStore.ts';
-import { asPublicError } from '../web/errors.ts';
+import { asPublicError, hiddenError } from '../web/errors.ts';
 import { changeFrame, changesJson, type Hub, type Subscriber } from './hub.ts';
 
 export interface SessionLimits {
@@ -215,7 +215,7 @@ export class LiveSession {
     const pub = asPublicError(err);
     if (pub) return pub.toWire();
     this.deps.log.error('request failed', { err: err instanceof Error ? err.message : String(err), uid: this.user?.uid });
-    return { code: 'internal', message: 'Errore interno del server.' };
+    return hiddenError(err).toWire();
   }
 
   private answerError(id: number, code: ErrorCode, message: string): void {

@@ -1,6 +1,7 @@
 // The one catalogue of error codes and their HTTP statuses. What a client sees is the code and a short
 // message; causes (stack, SQL) stay in the log.
 import { ERROR_CODES, type ErrorCode, type WireError } from '../shared/wire.ts';
+import { isStorageFull } from '../store/docStore.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
@@ -57,3 +58,13 @@ export function asPublicError(err: unknown): ApiError | null {
 }
 
 export const internalError = (): ApiError => new ApiError('internal', 'Errore interno del server.');
+
+/**
+ * What the client is told of a failure that is not one of ours (the caller logs the cause): a full disk
+ * gets an answer of its own, since waiting and trying again may help; anything else is "internal".
+ */
+export function hiddenError(err: unknown): ApiError {
+  return isStorageFull(err)
+    ? new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: non è stato salvato nulla.', 507)
+    : internalError();
+}
