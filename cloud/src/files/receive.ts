@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { ApiError } from '../accounts/errors.ts';
+import { isStorageFull } from '../web/errors.ts';
 import { detectMediaType, SNIFF_BYTES } from './sniff.ts';
 
 export class ClientAborted extends Error {
@@ -75,8 +76,7 @@ export function receive(source: Readable & { complete?: boolean }, file: string,
       source.unpipe(gate);
       gate.destroy();
       out.destroy();
-      const code = (err as { code?: unknown } | null)?.code;
-      reject(code === 'ENOSPC' || code === 'EDQUOT' ? diskFull() : err);
+      reject(isStorageFull(err) ? diskFull() : err);
     };
     source.on('error', (err) => fail(err instanceof ApiError ? err : new ClientAborted()));
     source.on('aborted', () => fail(new ClientAborted()));

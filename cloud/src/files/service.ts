@@ -9,6 +9,7 @@ import { hashToken, newToken, sameDigest } from '../accounts/secrets.ts';
 import { num, SqlRunner } from '../accounts/sql.ts';
 import type { ServerContext } from '../context.ts';
 import { HTTP, type UploadResponse } from '../shared/wire.ts';
+import { isStorageFull } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
 import type { ObjectPath } from './objectPath.ts';
 import { diskFull, receive } from './receive.ts';
@@ -98,11 +99,7 @@ class Files implements MediaFiles {
       return { path: object.path, downloadUrl };
     } catch (err) {
       await fs.rm(placed ? final : tmp, { force: true }).catch(() => undefined);
-      const code = (err as { code?: unknown } | null)?.code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') {
-        throw diskFull();
-      }
-      throw err;
+      throw isStorageFull(err) ? diskFull() : err;
     }
   }
 

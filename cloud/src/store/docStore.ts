@@ -77,10 +77,3 @@ export interface DocStore {
 export function changeType(existed: boolean, decision: NonNullable<WriteDecision>): ChangeType {
   return 'delete' in decision ? 'removed' : existed ? 'modified' : 'added';
 }
-
-/** True when a write failed because the database's disk (or its size limit) is full. */
-export function isStorageFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  // SQLite's "database or disk is full"; PostgreSQL's disk_full; the file system's own.
-  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT';
-}

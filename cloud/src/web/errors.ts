@@ -1,7 +1,6 @@
 // The one catalogue of error codes and their HTTP statuses. What a client sees is the code and a short
 // message; causes (stack, SQL) stay in the log.
 import { ERROR_CODES, type ErrorCode, type WireError } from '../shared/wire.ts';
-import { isStorageFull } from '../store/docStore.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
@@ -55,6 +54,13 @@ export function asPublicError(err: unknown): ApiError | null {
     return new ApiError(e.code, typeof e.message === 'string' ? e.message : e.code, status);
   }
   return null;
+}
+
+/** True when a write failed because the disk (or the database's size limit) is full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // The file system's; SQLite's "database or disk is full"; PostgreSQL's disk_full.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 export const internalError = (): ApiError => new ApiError('internal', 'Errore interno del server.');
