@@ -10,8 +10,13 @@ db.pragma('synchronous = NORMAL');
 parentPort.on('message', (m) => {
   if (m === 'pass') {
     // PASSIVE never waits for the writer: it copies what it can and leaves the rest for the next pass.
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ busy: r.busy, log: r.log, checkpointed: r.checkpointed });
+    // A pass that fails (a full disk, say) is reported, and the next one tries again.
+    try {
+      const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+      parentPort.postMessage({ busy: r.busy, log: r.log, checkpointed: r.checkpointed });
+    } catch (err) {
+      parentPort.postMessage({ failed: String(err?.code ?? err?.message ?? err) });
+    }
   } else if (m === 'stop') {
     db.close();
     parentPort.close();

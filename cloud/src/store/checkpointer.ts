@@ -71,12 +71,23 @@ export function startCheckpointer(
   const fallBack = (err: unknown) => {
     if (failed) return;
     failed = true;
-    opts.log?.warn('background checkpoints stopped; checkpointing in commits', { err: String(err) });
+    opts.log?.warn('background checkpoints stopped; checkpointing in commits', { err: (err as Error | null)?.message ?? String(err) });
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     reply(NOTHING);
   };
   worker.on('error', fallBack);
-  worker.on('message', reply);
+  // Failed passes are logged once until one succeeds again; the log meanwhile grows, nothing is lost.
+  let failing = false;
+  worker.on('message', (m: PassResult | { failed: string }) => {
+    if ('failed' in m) {
+      if (!failing) opts.log?.warn('checkpoint failed; the next pass tries again', { err: m.failed });
+      failing = true;
+      return reply(NOTHING);
+    }
+    if (failing) opts.log?.info('checkpoints work again');
+    failing = false;
+    reply(m);
+  });
   worker.once('exit', () => fallBack('the worker exited'));
   // Listeners re-reference the worker, so it is let go of only after they are in place.
   worker.unref();
