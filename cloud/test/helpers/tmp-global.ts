@@ -1,0 +1,17 @@
+// vitest globalSetup: every temporary folder of the run (data folders, uploads, child servers' data) goes
+// under one folder of its own, removed when the run ends, so that no run leaves folders behind in /tmp.
+// Workers and child processes inherit TMPDIR, and os.tmpdir() reads it at every call.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export default function setup(): () => void {
+  const before = process.env.TMPDIR;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-tests-'));
+  process.env.TMPDIR = dir;
+  return () => {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}
