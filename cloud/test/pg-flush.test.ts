@@ -9,20 +9,22 @@ import { createTestDatabase } from './helpers/pg.ts';
 
 const COLL = 'rooms/FLUSH0001/notes';
 
-/** The pool of db, with the store's flush statement held until release() or failed with fail(). */
-function holdFlushes(db: PgDb) {
+/** Every connection's queries, with the store's flush statement held until release() or failed with fail(). */
+function holdFlushes() {
   const held: Array<{ go: () => void; stop: (err: Error) => void }> = [];
-  const query = db.pool.query.bind(db.pool) as (...args: unknown[]) => Promise<unknown>;
-  (db.pool as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
-    if ((config as { name?: string }).name !== 'docs-flush') return query(config, ...rest);
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => Promise<unknown> };
+  const query = proto.query;
+  proto.query = function (this: pg.Client, config: unknown, ...rest: unknown[]) {
+    if ((config as { name?: string } | null)?.name !== 'docs-flush') return query.call(this, config, ...rest);
     return new Promise((resolve, reject) => {
-      held.push({ go: () => resolve(query(config, ...rest)), stop: reject });
+      held.push({ go: () => resolve(query.call(this, config, ...rest)), stop: reject });
     });
   };
   return {
     count: () => held.length,
     release: () => held.splice(0).forEach((h) => h.go()),
     fail: (err: Error) => held.splice(0).forEach((h) => h.stop(err)),
+    restore: () => void (proto.query = query),
   };
 }
 
@@ -40,10 +42,11 @@ describe('document writes on PostgreSQL', () => {
     db = (await openDb({ dataDir: '', databaseUrl: await createTestDatabase() })) as PgDb;
     store = createDocStore(db);
     await store.migrate();
-    flushes = holdFlushes(db);
+    flushes = holdFlushes();
   });
   afterAll(async () => {
     flushes.release();
+    flushes.restore();
     await store.close();
     await db.close();
   });

@@ -55,6 +55,19 @@ describe('two server processes on one PostgreSQL', () => {
     expect(c).toMatchObject({ type: 'added', doc: { id, data: { title: 'grande', content } } });
   });
 
+  it('delivers text that needs escaping exactly, inline or by address at the size where one becomes the other', async () => {
+    const coll = 'rooms/MULTI0004/notes';
+    await onHere.listen('esc', { path: coll });
+    const tricky = 'virgolette " barra \\ a capo \n tab \t controllo \u0001 è 😀 </script>';
+    // Each quote is two characters in the stored text and four in the notification: 1,900 of them travel
+    // inline, 1,990 only by address.
+    const edge = '"'.repeat(1_990);
+    const contents = [tricky, edge, edge.slice(0, 1_900)];
+    for (const content of contents) await onThere.mustWrite('add', coll, note('esc', content));
+    const changes = await onHere.waitChanges('esc', contents.length);
+    expect(changes.map((c) => c.doc.data.content)).toEqual(contents);
+  });
+
   it('works the other way round, and each process sends a change once', async () => {
     const coll = 'rooms/MULTI0003/messages';
     await onThere.listen('m', { path: coll, orderBy: 'timestamp' });

@@ -24,7 +24,8 @@ export type Db = SqliteDb | PgDb;
 
 export async function openDb(opts: { dataDir: string; databaseUrl: string | null; log?: Logger }): Promise<Db> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    // With the document store's own connections (see pgDocStore.ts), 21 per process.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 17 });
     // Fail at start, not at the first request, when the database cannot be reached.
     const client = await pool.connect();
     client.release();

@@ -9,6 +9,10 @@
 // one, so a commit that also waited for its own disk flush would queue each write behind the flushes of
 // all the others; here one flush after any number of commits makes all of them durable (the server
 // counterpart of a group commit), and a write is still acknowledged only once it would survive a crash.
+//
+// Writes go out on a few connections of their own in pipeline mode: a statement is sent at once, behind
+// any still unanswered, instead of waiting for a pooled connection to come free. Flushes have their own
+// connection, so that no write waits behind a flush's disk wait.
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
@@ -43,23 +47,27 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
-// Named, so each pooled connection parses them once.
+// Named, so each connection parses them once.
 const READ = { name: 'docs-read', text: 'SELECT data, version FROM docs WHERE coll = $1 AND id = $2' };
-// synchronous_commit is off for this statement's transaction only; see flushed().
+// synchronous_commit is off for this statement's transaction only; see flushed(). The notification is
+// built here from the stored text: $5 is its head (tag, address, change type), followed by the document
+// when it fits in a notification, then the version.
 const NO_WAIT = "s AS (SELECT set_config('synchronous_commit', 'off', true))";
+const NOTIFY =
+  `SELECT version, pg_notify($4, CASE WHEN octet_length(body) <= ${MAX_INLINE_PAYLOAD} THEN body ELSE $5 END || ',"v":' || version || '}') ` +
+  `FROM (SELECT version, $5 || coalesce(',"d":' || to_json($3::text)::text, '') AS body FROM w) n, s`;
 const INSERT = {
   name: 'docs-insert',
   text:
     `WITH ${NO_WAIT}, w AS (INSERT INTO docs (coll, id, data, version) VALUES ($1, $2, $3, nextval('doc_version_seq')) ` +
-    'ON CONFLICT (coll, id) DO NOTHING RETURNING version) ' +
-    'SELECT version, pg_notify($4, $5 || version || $6) FROM w, s',
+    `ON CONFLICT (coll, id) DO NOTHING RETURNING version) ${NOTIFY}`,
 };
 // data NULL makes a tombstone.
 const REPLACE = {
   name: 'docs-replace',
   text:
-    `WITH ${NO_WAIT}, w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $7 ` +
-    'RETURNING version) SELECT version, pg_notify($4, $5 || version || $6) FROM w, s',
+    `WITH ${NO_WAIT}, w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $6 ` +
+    `RETURNING version) ${NOTIFY}`,
 };
 // A transaction with an id commits with a synchronous flush of the log up to its commit record, and so
 // of every commit before it.
@@ -75,11 +83,73 @@ interface Notice {
 
 const FENCE_TIMEOUT_MS = 5000;
 
-function noticeText(tag: string, coll: string, id: string, type: ChangeType, data: string | null): [string, string] {
-  const head = `${tag}{"c":${JSON.stringify(coll)},"i":${JSON.stringify(id)},"t":"${type}"`;
-  const withData = data === null ? head : `${head},"d":${JSON.stringify(data)}`;
-  const prefix = Buffer.byteLength(withData) + 40 <= MAX_INLINE_PAYLOAD ? withData : head;
-  return [`${prefix},"v":`, '}'];
+/** Connections that carry the writes; each write takes the one with the fewest statements unanswered. */
+export const WRITE_LANES = 2;
+
+/**
+ * One connection of the store's own, connected at first use. A broken one fails what it still had to
+ * answer and is replaced at the next use.
+ */
+interface Lane {
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+  /** Statements sent and not yet answered. */
+  readonly pending: number;
+  end(): Promise<void>;
+}
+
+function createLane(connectionString: string, pipeline: boolean, log: Logger): Lane {
+  let client: pg.Client | null = null;
+  let ready: Promise<pg.Client> | null = null;
+  let pending = 0;
+  let ended = false;
+  const open = (): Promise<pg.Client> => {
+    if (ready) return ready;
+    const c = new pg.Client({ connectionString, pipeline } as pg.ClientConfig);
+    const drop = (why: unknown) => {
+      if (client !== c && ready !== connecting) return;
+      if (!ended) log.warn('document write connection lost', { err: String(why) });
+      client = null;
+      ready = null;
+    };
+    c.on('error', drop);
+    c.on('end', () => drop('connection ended'));
+    const connecting = c.connect().then(
+      () => (client = c),
+      (err: unknown) => {
+        drop(err);
+        throw err;
+      },
+    );
+    ready = connecting;
+    return connecting;
+  };
+  return {
+    async query<R extends pg.QueryResultRow>(config: pg.QueryConfig) {
+      if (ended) throw new Error('document store closed');
+      pending++;
+      try {
+        const c = client ?? (await open());
+        return await c.query<R>(config);
+      } finally {
+        pending--;
+      }
+    },
+    get pending() {
+      return pending;
+    },
+    async end() {
+      ended = true;
+      const c = client ?? (await ready?.catch(() => null)) ?? null;
+      client = null;
+      ready = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
+
+/** The start of a change's notification, up to where the document follows. */
+function noticeHead(tag: string, coll: string, id: string, type: ChangeType): string {
+  return `${tag}{"c":${JSON.stringify(coll)},"i":${JSON.stringify(id)},"t":"${type}"`;
 }
 
 export function createPgDocStore(db: PgDb, log: Logger): DocStore {
@@ -91,6 +161,9 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   const fences = new Map<string, () => void>();
   let listener: pg.Client | null = null;
   let closed = false;
+  const lanes = Array.from({ length: WRITE_LANES }, () => createLane(db.connectionString, true, log));
+  const flusher = createLane(db.connectionString, false, log);
+  const lane = (): Lane => lanes.reduce((a, b) => (b.pending < a.pending ? b : a));
   /** Writes committed since the running flush started, waiting for the next one. */
   let waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
   let flushing = false;
@@ -109,7 +182,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       const batch = waiting;
       waiting = [];
       try {
-        await pool.query(FLUSH);
+        await flusher.query(FLUSH);
         for (const w of batch) w.resolve();
       } catch (err) {
         for (const w of batch) w.reject(err);
@@ -142,7 +215,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
 
   /** The row as it is now: undefined when there is none, data null for a tombstone. */
   async function read(coll: string, id: string): Promise<{ data: string | null; version: number } | undefined> {
-    const r = await pool.query<{ data: string | null; version: number }>({ ...READ, values: [coll, id], types });
+    const r = await lane().query<{ data: string | null; version: number }>({ ...READ, values: [coll, id], types });
     return r.rows[0];
   }
 
@@ -154,11 +227,11 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       if (!decision || ('delete' in decision && !existing)) return null;
       const type = changeType(existing !== null, decision);
       const data = 'put' in decision ? decision.put : null;
-      const [pre, post] = noticeText(origin, coll, id, type, data);
-      const res = await pool.query<{ version: number }>(
+      const head = noticeHead(origin, coll, id, type);
+      const res = await lane().query<{ version: number }>(
         row === undefined
-          ? { ...INSERT, values: [coll, id, data, DOC_CHANNEL, pre, post], types }
-          : { ...REPLACE, values: [coll, id, data, DOC_CHANNEL, pre, post, row.version], types },
+          ? { ...INSERT, values: [coll, id, data, DOC_CHANNEL, head], types }
+          : { ...REPLACE, values: [coll, id, data, DOC_CHANNEL, head, row.version], types },
       );
       const committed = res.rows[0];
       // None: another process wrote the document since it was read.
@@ -295,6 +368,8 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
         await l.end().catch(() => undefined);
       }
       await Promise.allSettled([...tails.values()]);
+      await Promise.allSettled([...inflight]);
+      await Promise.all([...lanes, flusher].map((l) => l.end()));
     },
   };
 }
