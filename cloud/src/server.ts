@@ -85,7 +85,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   const log = opts.log ?? createLogger();
   const now = opts.now ?? Date.now;
   const tls = tlsOptions(config);
-  const db = await openDb(config);
+  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
   const cleanup: (() => Promise<void>)[] = [() => db.close()];
   const undo = async () => {
     for (const fn of cleanup.reverse()) await fn().catch(() => undefined);

@@ -26,6 +26,10 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
   if (opts.databaseUrl) {
     // With the document store's own connections (see pgDocStore.ts), 21 per process.
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 17 });
+    // An idle connection the database closed (a restart, a broken network) is dropped by the pool, which
+    // then reports it here; unheard, that report would end the process.
+    const log = opts.log ?? createLogger();
+    pool.on('error', (err) => log.warn('idle database connection lost', { err: err.message }));
     // Fail at start, not at the first request, when the database cannot be reached.
     const client = await pool.connect();
     client.release();
