@@ -52,6 +52,8 @@ export interface RunningCloud {
 }
 
 const tsxArgs = ['--import', 'tsx'];
+// The server runs with the flags of its start script in cloud/package.json.
+const serverArgs = ['--max-semi-space-size=64', ...tsxArgs];
 const mainScript = path.join(repoRoot, 'cloud', 'src', 'main.ts');
 const cliScript = path.join(repoRoot, 'cloud', 'src', 'cli.ts');
 const live = new Set<ChildProcess>();
@@ -133,7 +135,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   };
 
   const launch = async (): Promise<void> => {
-    const proc = spawn(process.execPath, [...tsxArgs, mainScript], {
+    const proc = spawn(process.execPath, [...serverArgs, mainScript], {
       cwd: repoRoot,
       env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],
