@@ -105,6 +105,8 @@ async function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs = 1
 }
 
 export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
+  // E2E_DATABASE_URL runs every browser test against that PostgreSQL instead of SQLite.
+  const databaseUrl = opts.databaseUrl ?? process.env.E2E_DATABASE_URL;
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-e2e-'));
   const staticDir = opts.staticDir === undefined ? appDir() : opts.staticDir;
@@ -123,7 +125,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     QUORLA_DATA_DIR: dataDir,
     QUORLA_PUBLIC_URL: url,
     ...(staticDir ? { QUORLA_STATIC_DIR: staticDir } : {}),
-    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   });
 
