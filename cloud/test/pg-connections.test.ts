@@ -6,7 +6,9 @@ import pg from 'pg';
 import { openDb, type PgDb } from '../src/store/db.ts';
 import type { DocChange, DocStore } from '../src/store/docStore.ts';
 import { createDocStore } from '../src/store/index.ts';
+import { note } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
+import { startTestServer } from './helpers/server.ts';
 
 const COLL = 'rooms/LANES0001/notes';
 
@@ -66,5 +68,40 @@ describe('PostgreSQL connections lost under the store', () => {
     for (let i = 0; i < 200 && !remote.some((c) => c.id === 'fromOther'); i++) await new Promise((r) => setTimeout(r, 10));
     expect(remote.map((c) => c.id)).toContain('fromOther');
     await other.close();
+  });
+});
+
+describe('connections of one server process on PostgreSQL', () => {
+  it('stays within 21 under many requests at once, and returns them all when it stops', async () => {
+    const server = await startTestServer({ engine: 'pg' });
+    const url = server.config.databaseUrl!;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const count = async () =>
+      (
+        await admin.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        )
+      ).rows[0]!.n;
+    try {
+      const sockets = await Promise.all(['anna', 'bruno', 'carla', 'dario'].map((u) => server.connect(u)));
+      const coll = 'rooms/CONNS0001/notes';
+      await Promise.all(
+        sockets.flatMap((s, i) => [
+          ...Array.from({ length: 50 }, (_, j) => s.mustWrite('add', coll, note(`n${i}-${j}`))),
+          ...Array.from({ length: 50 }, () => s.query({ path: coll })),
+        ]),
+      );
+      expect(await count()).toBeLessThanOrEqual(21);
+      expect(await count()).toBeGreaterThan(0);
+      sockets.forEach((s) => s.close());
+    } finally {
+      await server.close();
+    }
+    // A backend leaves the activity view a moment after its connection closed.
+    for (let i = 0; i < 100 && (await count()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    const left = await admin.query('SELECT backend_type, application_name, state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    expect(left.rows).toEqual([]);
+    await admin.end();
   });
 });

@@ -24,8 +24,8 @@ export type Db = SqliteDb | PgDb;
 
 export async function openDb(opts: { dataDir: string; databaseUrl: string | null; log?: Logger }): Promise<Db> {
   if (opts.databaseUrl) {
-    // With the document store's own connections (see pgDocStore.ts), 21 per process.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 17 });
+    // With the document store's own four (see pgDocStore.ts) and the session listener, 21 per process.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 16 });
     // An idle connection the database closed (a restart, a broken network) is dropped by the pool, which
     // then reports it here; unheard, that report would end the process.
     const log = opts.log ?? createLogger();
