@@ -9,6 +9,7 @@ import { createDocStore } from '../src/store/index.ts';
 import { note } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { startTestServer } from './helpers/server.ts';
+import { hiddenError } from '../src/web/errors.ts';
 
 const COLL = 'rooms/LANES0001/notes';
 
@@ -103,5 +104,53 @@ describe('connections of one server process on PostgreSQL', () => {
     const left = await admin.query('SELECT backend_type, application_name, state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
     expect(left.rows).toEqual([]);
     await admin.end();
+  });
+});
+
+describe('what a client hears when the database is out of reach', () => {
+  it.each([
+    ['the database shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 'unavailable'],
+    ['the database still starting', Object.assign(new Error('the database system is starting up'), { code: '57P03' }), 'unavailable'],
+    ['a broken connection', Object.assign(new Error('connection failure'), { code: '08006' }), 'unavailable'],
+    ['the database refusing connections', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 'unavailable'],
+    ['the driver losing its connection', new Error('Connection terminated unexpectedly'), 'unavailable'],
+    ['a full disk', Object.assign(new Error('could not extend file'), { code: '53100' }), 'resource-exhausted'],
+    ['a fault of ours', new TypeError("Cannot read properties of undefined (reading 'x')"), 'internal'],
+    ['a constraint broken', Object.assign(new Error('duplicate key value'), { code: '23505' }), 'internal'],
+  ])('%s: %s', (_what, err, code) => {
+    const e = hiddenError(err);
+    expect(e.code).toBe(code);
+    expect(e.message).not.toContain(err.message);
+  });
+
+  it('a write cut off by a dropped connection answers unavailable, and the next goes through', async () => {
+    const server = await startTestServer({ engine: 'pg' });
+    const url = server.config.databaseUrl!;
+    const [locker, watch] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    await Promise.all([locker.connect(), watch.connect()]);
+    try {
+      const socket = await server.connect('anna');
+      const coll = 'rooms/CONNS0002/notes';
+      await socket.mustWrite('add', coll, note('prima'));
+      // The next write waits inside the database behind this lock while its connection is dropped.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE docs IN EXCLUSIVE MODE');
+      const cut = socket.write('add', coll, note('interrotta'));
+      const waiting = async () =>
+        (await watch.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n;
+      for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await watch.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid NOT IN (pg_backend_pid(), $1)',
+        [(locker as unknown as { processID: number }).processID],
+      );
+      const r = await cut;
+      expect(r.error).toMatchObject({ code: 'unavailable', message: 'Servizio momentaneamente non disponibile: riprova fra poco.' });
+      await locker.query('ROLLBACK');
+      await socket.mustWrite('add', coll, note('dopo'));
+      socket.close();
+    } finally {
+      await Promise.all([locker.end(), watch.end()]);
+      await server.close();
+    }
   });
 });

@@ -63,14 +63,30 @@ export function isStorageFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
+// PostgreSQL's connection_exception class (08…), its shutdown and start-up refusals, and the socket errors
+// of a database that cannot be reached.
+const UNREACHABLE_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+// The PostgreSQL driver's own errors for a lost connection carry no code.
+const UNREACHABLE_MESSAGE = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
+
+/** True when the database could not be reached or dropped the connection (a restart, a broken network). */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  return err instanceof Error && UNREACHABLE_MESSAGE.test(err.message);
+}
+
 export const internalError = (): ApiError => new ApiError('internal', 'Errore interno del server.');
 
 /**
  * What the client is told of a failure that is not one of ours (the caller logs the cause): a full disk
- * gets an answer of its own, since waiting and trying again may help; anything else is "internal".
+ * and a database out of reach get answers of their own, since waiting and trying again may help; anything
+ * else is "internal".
  */
 export function hiddenError(err: unknown): ApiError {
-  return isStorageFull(err)
-    ? new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: non è stato salvato nulla.', 507)
-    : internalError();
+  if (isStorageFull(err)) {
+    return new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: non è stato salvato nulla.', 507);
+  }
+  if (isDatabaseUnreachable(err)) return new ApiError('unavailable', 'Servizio momentaneamente non disponibile: riprova fra poco.');
+  return internalError();
 }
