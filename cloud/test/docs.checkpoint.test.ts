@@ -1,4 +1,5 @@
 // SQLite's write-ahead log copied into the database by a worker thread instead of inside commits.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,6 +26,7 @@ const framesInLog = (db: Database.Database) => (db.pragma('wal_checkpoint(PASSIV
 describe('background checkpoints', () => {
   const open: { db: Database.Database; cp: Checkpointer; dir: string }[] = [];
   afterEach(async () => {
+    onHold = null;
     for (const { db, cp, dir } of open.splice(0)) {
       await cp.close();
       db.close();
@@ -32,10 +34,13 @@ describe('background checkpoints', () => {
     }
   });
 
-  // The hold's time limit, fired by hand.
+  // The hold's time limit, fired by hand; onHold, when set, runs just after a hold has begun.
   let holdLimit: (() => void) | null = null;
+  let onHold: (() => void) | null = null;
   const after = (fn: () => void) => {
     holdLimit = fn;
+    const hook = onHold;
+    if (hook) queueMicrotask(hook);
     return () => void (holdLimit = null);
   };
 
@@ -100,20 +105,34 @@ describe('background checkpoints', () => {
       for (let i = 0; i < 3000; i++) insert.run('x'.repeat(200));
     };
     fill();
-    let settled = false;
-    const first = cp.pass().finally(() => (settled = true));
-    while (!cp.gate() && !settled) await new Promise((r) => setImmediate(r));
-    const gate = cp.gate();
+    // The limit runs out while the second pass is still on its way: the disk is slower than the hold.
+    let gate: Promise<void> | null = null;
+    let gateAfterLimit: Promise<void> | null | undefined;
+    onHold = () => {
+      gate = cp.gate();
+      (holdLimit as (() => void) | null)?.();
+      gateAfterLimit = cp.gate();
+    };
+    await cp.pass();
+    onHold = null;
     expect(gate).not.toBeNull();
-    (holdLimit as (() => void) | null)?.();
-    expect(cp.gate()).toBeNull();
+    expect(gateAfterLimit).toBeNull();
     await gate;
-    await first;
     for (let round = 0; round < 3; round++) {
       fill();
       const next = cp.pass();
       expect((await writeDuring(cp, null, next)).held).toBe(0);
       expect((await next).log).toBeGreaterThanOrEqual(1000);
+    }
+  });
+
+  it('keeps the process alive while it closes during a pass', () => {
+    const dir = tempDir();
+    try {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/fixtures/checkpoint-close.ts', dir], { encoding: 'utf8', timeout: 20_000 });
+      expect(out.trim()).toBe('closed');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -145,6 +145,9 @@ export function startCheckpointer(
     close: () =>
       (closing ??= (async () => {
         stopTimer();
+        // Nothing else may be keeping the process alive by now: without this, a pass still waiting for the
+        // worker's answer would let the process end here, before the database is closed.
+        worker.ref();
         if (running) await running;
         // Its exit is expected from here on.
         failed = true;
