@@ -75,8 +75,14 @@ export function receive(source: Readable & { complete?: boolean }, file: string,
       // The request itself stays open, so that the error can still be answered on it.
       source.unpipe(gate);
       gate.destroy();
-      out.destroy();
-      reject(isStorageFull(err) ? diskFull() : err);
+      // Answered once the file is closed: the file is opened in the background, and removing it before
+      // that open has happened would leave the file behind.
+      const answer = () => reject(isStorageFull(err) ? diskFull() : err);
+      if (out.closed) answer();
+      else {
+        out.once('close', answer);
+        out.destroy();
+      }
     };
     source.on('error', (err) => fail(err instanceof ApiError ? err : new ClientAborted()));
     source.on('aborted', () => fail(new ClientAborted()));
