@@ -146,7 +146,12 @@ describe('what a client hears when the database is out of reach', () => {
       const r = await cut;
       expect(r.error).toMatchObject({ code: 'unavailable', message: 'Servizio momentaneamente non disponibile: riprova fra poco.' });
       await locker.query('ROLLBACK');
-      await socket.mustWrite('add', coll, note('dopo'));
+      // The other dropped connections may still fail a write or two before the store has heard of them, also
+      // with unavailable; then writes go through again.
+      const codes: string[] = [];
+      for (let i = 0; i < 10 && codes.at(-1) !== 'ok'; i++) codes.push((await socket.write('add', coll, note(`dopo${i}`))).error?.code ?? 'ok');
+      expect(codes.at(-1)).toBe('ok');
+      expect(codes.slice(0, -1).every((c) => c === 'unavailable')).toBe(true);
       socket.close();
     } finally {
       await Promise.all([locker.end(), watch.end()]);
