@@ -13,6 +13,11 @@ import { hiddenError } from '../src/web/errors.ts';
 
 const COLL = 'rooms/LANES0001/notes';
 
+/** Waits, for at most about two seconds, until done() holds: for what another process does in its own time. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await done()); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
 describe('PostgreSQL connections lost under the store', () => {
   let db: PgDb;
   let store: DocStore;
@@ -61,12 +66,12 @@ describe('PostgreSQL connections lost under the store', () => {
   it('tells live queries that changes may have been missed while it listened again', async () => {
     const before = gaps;
     await dropAll();
-    for (let i = 0; i < 200 && gaps === before; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => gaps !== before);
     expect(gaps).toBe(before + 1);
     // A change from another process after the gap arrives again.
     const other = createDocStore(db);
     await other.write(COLL, 'fromOther', () => ({ put: '{"title":"x"}' }), () => undefined);
-    for (let i = 0; i < 200 && !remote.some((c) => c.id === 'fromOther'); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => remote.some((c) => c.id === 'fromOther'));
     expect(remote.map((c) => c.id)).toContain('fromOther');
     await other.close();
   });
@@ -100,7 +105,7 @@ describe('connections of one server process on PostgreSQL', () => {
       await server.close();
     }
     // A backend leaves the activity view a moment after its connection closed.
-    for (let i = 0; i < 100 && (await count()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => (await count()) === 0);
     const left = await admin.query('SELECT backend_type, application_name, state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
     expect(left.rows).toEqual([]);
     await admin.end();
@@ -138,7 +143,7 @@ describe('what a client hears when the database is out of reach', () => {
       const cut = socket.write('add', coll, note('interrotta'));
       const waiting = async () =>
         (await watch.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n;
-      for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await until(async () => (await waiting()) > 0);
       await watch.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid NOT IN (pg_backend_pid(), $1)',
         [(locker as unknown as { processID: number }).processID],

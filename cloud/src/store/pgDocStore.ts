@@ -84,7 +84,7 @@ interface Notice {
 const FENCE_TIMEOUT_MS = 5000;
 
 /** Connections that carry the writes; each write takes the one with the fewest statements unanswered. */
-export const WRITE_LANES = 2;
+const WRITE_LANES = 2;
 
 /**
  * One connection of the store's own, connected at first use. A broken one fails what it still had to
@@ -367,7 +367,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
         l.on('error', () => undefined);
         await l.end().catch(() => undefined);
       }
-      await Promise.allSettled([...tails.values()]);
+      // Every write still in flight, its flush included, before their connections go.
       await Promise.allSettled([...inflight]);
       await Promise.all([...lanes, flusher].map((l) => l.end()));
     },
