@@ -62,9 +62,9 @@ function printLoad(targets: TargetFigures[], windowName: string) {
   const rows = targets.map((t) => {
     if (t.error) return [t.target, `failed: ${t.error.slice(0, 80)}`];
     const w = t.windows.find((x) => x.name === windowName)!;
-    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms)];
+    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, w.stolenCores, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms)];
   });
-  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'peak MiB', 'p99/floor'], rows));
+  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'stolen', 'peak MiB', 'p99/floor'], rows));
 }
 
 /** With several rounds: the table shows each target's median round; here is every round. */
@@ -74,7 +74,8 @@ function printRounds(targets: TargetFigures[]) {
     const p99s = t.rounds.map((r) => fmt(r.p99Ms)).join(' / ');
     const ratios = t.target === 'floor' ? '' : `; p99/floor ${t.rounds.map((r) => ratio(r.p99PerFloor, 1)).join(' / ')}, median ${ratio(t.medianP99PerFloor ?? NaN, 1)}`;
     const lost = t.rounds.reduce((s, r) => s + r.lost, 0);
-    console.log(`   ${t.target}: p99 by round ${p99s} ms${ratios}; lost ${lost}`);
+    const stolen = t.rounds.map((r) => (Number.isFinite(r.stolenCores) ? r.stolenCores.toFixed(2) : '–')).join(' / ');
+    console.log(`   ${t.target}: p99 by round ${p99s} ms${ratios}; lost ${lost}; stolen ${stolen}`);
   }
 }
 

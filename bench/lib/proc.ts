@@ -1,4 +1,4 @@
-// CPU time and peak memory of a child process, read from /proc.
+// CPU time and peak memory of a child process, and the machine's stolen time, read from /proc.
 import fs from 'node:fs';
 
 const CLOCK_TICKS = 100;
@@ -25,5 +25,20 @@ export function memoryMiB(pid: number | undefined): { peak: number; current: num
     return { peak: kb('VmHWM') / 1024, current: kb('VmRSS') / 1024 };
   } catch {
     return { peak: NaN, current: NaN };
+  }
+}
+
+/**
+ * CPU seconds the hypervisor has taken from this machine so far, over all its CPUs ("steal" in
+ * /proc/stat); NaN where there is no such figure. A benchmark round that lost much of it measured the host.
+ */
+export function stolenSeconds(): number {
+  try {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!;
+    // cpu user nice system idle iowait irq softirq steal ...
+    const steal = Number(line.trim().split(/\s+/)[8]);
+    return line.startsWith('cpu ') ? steal / CLOCK_TICKS : NaN;
+  } catch {
+    return NaN;
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram } from '../lib/histogram.ts';
 import { nowMicros, sleep } from '../lib/clock.ts';
-import { cpuSeconds } from '../lib/proc.ts';
+import { cpuSeconds, stolenSeconds } from '../lib/proc.ts';
 import type { FromWorker, ToWorker, Window, WorkerResult } from './messages.ts';
 import type { ConnSpec, Protocol } from './protocol.ts';
 
@@ -45,6 +45,8 @@ export interface WindowFigures {
   /** p99 over messages of the slowest recipient of each. */
   lastP99Ms: number;
   serverCpuSeconds: number;
+  /** CPUs the host took from this machine during the window, on average. */
+  stolenCores: number;
   /** The slowest delivery of the messages sent in each second of the window. */
   secondMaxMs: number[];
 }
@@ -124,11 +126,14 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     });
     workers.forEach((w, i) => w.post({ type: 'run', ...perWorker[i]!, windows: table.windows }));
 
-    // Server CPU at each window's edges.
-    const cpuAt = new Map<number, number>();
+    // Server CPU and the machine's stolen time at each window's edges.
+    const cpuAt = new Map<number, EdgeReading>();
     const edges = [...new Set(table.windows.flatMap((w) => [w.from, w.until]))];
     const cpuTimers = edges.map((edge) =>
-      setTimeout(() => cpuAt.set(edge, cpuSeconds(plan.serverPid)), Math.max(0, (edge - nowMicros()) / 1000)),
+      setTimeout(
+        () => cpuAt.set(edge, { cpu: cpuSeconds(plan.serverPid), stolen: stolenSeconds() }),
+        Math.max(0, (edge - nowMicros()) / 1000),
+      ),
     );
 
     const lastSend = Math.max(start, ...table.at);
@@ -157,7 +162,13 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
   }
 }
 
-function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpuAt: Map<number, number>): WindowFigures[] {
+/** What was read from /proc at a window's edge. */
+interface EdgeReading {
+  cpu: number;
+  stolen: number;
+}
+
+function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpuAt: Map<number, EdgeReading>): WindowFigures[] {
   const roomOf = new Map(plan.conns.map((c) => [c.id, c.room]));
   const roomSize = new Map<string, number>();
   for (const c of plan.conns) roomSize.set(c.room, (roomSize.get(c.room) ?? 0) + 1);
@@ -204,9 +215,10 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
     }
     const from = cpuAt.get(w.from);
     const until = cpuAt.get(w.until);
+    const seconds = (w.until - w.from) / 1e6;
     return {
       name: w.name,
-      seconds: round((w.until - w.from) / 1e6, 1),
+      seconds: round(seconds, 1),
       messages,
       deliveries: received,
       expected,
@@ -216,7 +228,8 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
       p99Ms: round(hist.percentileMs(99)),
       maxMs: round(hist.maxMicros / 1000),
       lastP99Ms: round(last.percentileMs(99)),
-      serverCpuSeconds: from !== undefined && until !== undefined ? round(until - from) : NaN,
+      serverCpuSeconds: from && until ? round(until.cpu - from.cpu) : NaN,
+      stolenCores: from && until ? round((until.stolen - from.stolen) / seconds) : NaN,
       secondMaxMs,
     };
   });

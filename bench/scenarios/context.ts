@@ -44,6 +44,8 @@ export interface RoundFigures {
   lastP99Ms: number;
   lost: number;
   serverCpuSeconds: number;
+  /** CPUs the host took from this machine during the round's window, on average. */
+  stolenCores: number;
   /** p99 over the floor's p99 in the same round (NaN for the floor itself or without one). */
   p99PerFloor: number;
 }
@@ -85,6 +87,7 @@ export async function loadEveryTarget(
         lastP99Ms: w.lastP99Ms,
         lost: w.lost,
         serverCpuSeconds: w.serverCpuSeconds,
+        stolenCores: w.stolenCores,
         p99PerFloor: floor ? Number((w.p99Ms / floor.p99Ms).toFixed(2)) : NaN,
       };
     });
