@@ -127,18 +127,18 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     workers.forEach((w, i) => w.post({ type: 'run', ...perWorker[i]!, windows: table.windows }));
 
     // Server CPU and the machine's stolen time at each window's edges.
-    const cpuAt = new Map<number, EdgeReading>();
+    const readingAt = new Map<number, EdgeReading>();
     const edges = [...new Set(table.windows.flatMap((w) => [w.from, w.until]))];
-    const cpuTimers = edges.map((edge) =>
+    const readingTimers = edges.map((edge) =>
       setTimeout(
-        () => cpuAt.set(edge, { cpu: cpuSeconds(plan.serverPid), stolen: stolenSeconds() }),
+        () => readingAt.set(edge, { cpu: cpuSeconds(plan.serverPid), stolen: stolenSeconds() }),
         Math.max(0, (edge - nowMicros()) / 1000),
       ),
     );
 
     const lastSend = Math.max(start, ...table.at);
     await sleep(Math.max(0, (lastSend - nowMicros()) / 1000) + plan.drainMs);
-    cpuTimers.forEach(clearTimeout);
+    readingTimers.forEach(clearTimeout);
     const results = workers.map((w) => w.next<WorkerResult>());
     workers.forEach((w) => w.post({ type: 'collect' }));
     const done = await Promise.all(results);
@@ -149,7 +149,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
       failedConnections,
       firstConnectError,
       connectSeconds: round(connectSeconds, 1),
-      windows: figures(plan, table.windows, done, cpuAt),
+      windows: figures(plan, table.windows, done, readingAt),
       writeErrors: done.reduce((s, r) => s + r.writeErrors, 0),
       firstWriteError: done.find((r) => r.firstWriteError)?.firstWriteError ?? null,
       drops: done.reduce((s, r) => s + r.drops, 0),
@@ -168,7 +168,7 @@ interface EdgeReading {
   stolen: number;
 }
 
-function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpuAt: Map<number, EdgeReading>): WindowFigures[] {
+function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], readingAt: Map<number, EdgeReading>): WindowFigures[] {
   const roomOf = new Map(plan.conns.map((c) => [c.id, c.room]));
   const roomSize = new Map<string, number>();
   for (const c of plan.conns) roomSize.set(c.room, (roomSize.get(c.room) ?? 0) + 1);
@@ -213,8 +213,8 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], cpu
     for (const r of results) {
       (r.secondMax[w.name] ?? []).forEach((v, i) => (secondMaxMs[i] = Math.max(secondMaxMs[i] ?? 0, round(v / 1000, 1))));
     }
-    const from = cpuAt.get(w.from);
-    const until = cpuAt.get(w.until);
+    const from = readingAt.get(w.from);
+    const until = readingAt.get(w.until);
     const seconds = (w.until - w.from) / 1e6;
     return {
       name: w.name,
