@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres,postgres:4]`.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from './lib/pg.ts';
 import { fmt, ratio, table } from './lib/report.ts';
-import type { Engine } from './lib/targets.ts';
+import { parseEngine, usesPostgres } from './lib/targets.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
@@ -25,9 +25,9 @@ const flag = (name: string) =>
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
 const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
+// "postgres:4" is PostgreSQL served by four worker processes (QUORLA_WORKERS).
 const engineList = flag('engines') ?? 'sqlite,postgres';
-const engines = (engineList === 'none' ? [] : engineList.split(',').map((s) => s.trim())) as Engine[];
-for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine "${e}"`);
+const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => parseEngine(s.trim()));
 
 /**
  * 10,000 sockets need more descriptors than many shells allow by default. Node raises its own soft
@@ -85,7 +85,7 @@ async function main() {
   const started = Date.now();
   const needsServer = ['a', 'b', 'c'].some((s) => only.has(s));
   let pg: Postgres | null = null;
-  if (needsServer && engines.includes('postgres')) pg = await startPostgres();
+  if (needsServer && engines.some(usesPostgres)) pg = await startPostgres();
   const ctx: BenchContext = { quick, engines, pg, log: (l) => console.log(l) };
   let failed = false;
   try {

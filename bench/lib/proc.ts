@@ -1,28 +1,81 @@
-// CPU time and peak memory of a child process, and the machine's stolen time, read from /proc.
+// CPU time and peak memory of a server, and the machine's stolen time, read from /proc. A server is a
+// process with its descendants: the worker processes of a server started with QUORLA_WORKERS count too.
 import fs from 'node:fs';
 
 const CLOCK_TICKS = 100;
 
-/** User plus system CPU seconds used so far; NaN when the process is gone. */
+/** The process and every descendant still running. */
+export function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    const p = all[i]!;
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${p}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tasks) {
+      try {
+        const kids = fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim();
+        if (kids) all.push(...kids.split(/\s+/).map(Number));
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+  return all;
+}
+
+function ownCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** User plus system CPU seconds used so far by the process and its descendants; NaN when it is gone. */
 export function cpuSeconds(pid: number | undefined): number {
   if (!pid) return NaN;
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which may itself hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    let total = ownCpuSeconds(pid);
+    for (const p of processTree(pid).slice(1)) {
+      try {
+        total += ownCpuSeconds(p);
+      } catch {
+        // a descendant that just ended
+      }
+    }
+    return total;
   } catch {
     return NaN;
   }
 }
 
-/** Peak resident memory (VmHWM) and current (VmRSS) in MiB. */
+function ownMemoryMiB(pid: number): { peak: number; current: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { peak: kb('VmHWM') / 1024, current: kb('VmRSS') / 1024 };
+}
+
+/**
+ * Peak resident memory (VmHWM) and current (VmRSS) in MiB, summed over the process and its descendants:
+ * for several processes the sum of their peaks, which is at least the peak of their sum.
+ */
 export function memoryMiB(pid: number | undefined): { peak: number; current: number } {
   if (!pid) return { peak: NaN, current: NaN };
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { peak: kb('VmHWM') / 1024, current: kb('VmRSS') / 1024 };
+    const total = ownMemoryMiB(pid);
+    for (const p of processTree(pid).slice(1)) {
+      try {
+        const m = ownMemoryMiB(p);
+        total.peak += m.peak;
+        total.current += m.current;
+      } catch {
+        // a descendant that just ended
+      }
+    }
+    return total;
   } catch {
     return { peak: NaN, current: NaN };
   }

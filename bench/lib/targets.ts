@@ -7,7 +7,23 @@ import { HTTP, type AuthResponse } from '@quorla/cloud/wire';
 import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud.ts';
 import type { Postgres } from './pg.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+/** "postgres×4": PostgreSQL served by four worker processes on one port (QUORLA_WORKERS). */
+export type Engine = 'sqlite' | 'postgres' | `postgres×${number}`;
+
+/** Reads an engine as given on the command line ("postgres:4" or "postgres×4" for workers). */
+export function parseEngine(raw: string): Engine {
+  if (raw === 'sqlite' || raw === 'postgres') return raw;
+  const m = /^postgres[:×](\d+)$/.exec(raw);
+  const n = m ? Number(m[1]) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`unknown engine "${raw}"`);
+  return n === 1 ? 'postgres' : `postgres×${n}`;
+}
+
+export function workersOf(engine: Engine): number {
+  return engine.startsWith('postgres×') ? Number(engine.slice('postgres×'.length)) : 1;
+}
+
+export const usesPostgres = (engine: Engine) => engine.startsWith('postgres');
 
 export interface Target {
   name: string;
@@ -23,12 +39,13 @@ export interface QuorlaTarget extends Target {
 }
 
 export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir: string | null = null): Promise<QuorlaTarget> {
-  const databaseUrl = engine === 'postgres' ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
+  const databaseUrl = usesPostgres(engine) ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
+  const workers = workersOf(engine);
   const cloud = await startCloud({
     staticDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     // Per-connection log lines would measure the logger, not the server.
-    env: { QUORLA_LOG_LEVEL: 'warn' },
+    env: { QUORLA_LOG_LEVEL: 'warn', ...(workers > 1 ? { QUORLA_WORKERS: String(workers) } : {}) },
   });
   return {
     name: engine,

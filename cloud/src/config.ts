@@ -23,9 +23,12 @@ export interface Config {
   allowedOrigins: string[];
   /** Folder of the built app, served at "/" when it exists. */
   staticDir: string | null;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+const MAX_WORKERS = 64;
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -68,8 +71,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim())
       .filter(Boolean),
     staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
+    workers: intSetting(env, 'QUORLA_WORKERS', 1),
   };
   const merged = { ...base, ...overrides };
+  if (merged.workers < 1 || merged.workers > MAX_WORKERS) {
+    throw new Error(`QUORLA_WORKERS must be between 1 and ${MAX_WORKERS}, got ${merged.workers}`);
+  }
+  // SQLite's live queries see only the writes of their own process.
+  if (merged.workers > 1 && !merged.databaseUrl) throw new Error('QUORLA_WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
   if (overrides.publicUrl !== undefined && overrides.publicUrlExplicit === undefined) merged.publicUrlExplicit = true;
   return merged;
 }

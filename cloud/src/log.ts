@@ -8,13 +8,14 @@ export interface Logger {
   error(msg: string, fields?: Record<string, unknown>): void;
 }
 
-export function createLogger(opts: { level?: LogLevel; write?: (line: string) => void } = {}): Logger {
+/** base: fields every line carries, e.g. which of several worker processes wrote it. */
+export function createLogger(opts: { level?: LogLevel; write?: (line: string) => void; base?: Record<string, unknown> } = {}): Logger {
   const order: LogLevel[] = ['debug', 'info', 'warn', 'error'];
   const min = order.indexOf(opts.level ?? ((process.env.QUORLA_LOG_LEVEL as LogLevel | undefined) || 'info'));
   const write = opts.write ?? ((line: string) => process.stdout.write(line + '\n'));
   const emit = (level: LogLevel, msg: string, fields?: Record<string, unknown>) => {
     if (order.indexOf(level) < min) return;
-    write(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }));
+    write(JSON.stringify({ time: new Date().toISOString(), level, ...opts.base, msg, ...fields }));
   };
   return {
     debug: (m, f) => emit('debug', m, f),

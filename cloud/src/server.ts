@@ -195,8 +195,12 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   }
 }
 
-/** SIGTERM and SIGINT: finish what is in flight, close, exit 0. A second signal does not wait. */
-export function stopOnSignals(server: QuorlaServer, log: Logger): void {
+/**
+ * SIGTERM and SIGINT: finish what is in flight, close, exit 0. A second signal does not wait. A worker of
+ * several (cluster.ts) hears SIGTERM only: a Ctrl-C reaches the whole process group, and the supervisor
+ * passes it on as SIGTERM, which must not count as a second signal.
+ */
+export function stopOnSignals(server: QuorlaServer, log: Logger, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -213,6 +217,5 @@ export function stopOnSignals(server: QuorlaServer, log: Logger): void {
       },
     );
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  for (const signal of signals) process.on(signal, stop);
 }

@@ -1,0 +1,44 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { cpuSeconds, memoryMiB, processTree } from './proc.ts';
+import { parseEngine, workersOf } from './targets.ts';
+
+describe('a server with worker processes', () => {
+  it('is measured with its descendants', async () => {
+    // A child that has its own child, as a supervisor has workers.
+    const child = spawn('sh', ['-c', 'sleep 30 & wait'], { stdio: 'ignore' });
+    try {
+      let tree: number[] = [];
+      for (let i = 0; i < 100 && tree.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        tree = processTree(child.pid as number);
+      }
+      expect(tree[0]).toBe(child.pid);
+      expect(tree).toHaveLength(2);
+      expect(processTree(process.pid)).toEqual(expect.arrayContaining(tree));
+      const own = memoryMiB(child.pid).peak;
+      expect(memoryMiB(process.pid).peak).toBeGreaterThan(own);
+      expect(cpuSeconds(child.pid)).toBeGreaterThanOrEqual(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(cpuSeconds(999_999_999)).toBeNaN();
+  });
+});
+
+describe('engines on the command line', () => {
+  it.each([
+    ['sqlite', 'sqlite', 1],
+    ['postgres', 'postgres', 1],
+    ['postgres:1', 'postgres', 1],
+    ['postgres:4', 'postgres×4', 4],
+    ['postgres×8', 'postgres×8', 8],
+  ])('reads %s', (raw, engine, workers) => {
+    expect(parseEngine(raw)).toBe(engine);
+    expect(workersOf(parseEngine(raw))).toBe(workers);
+  });
+
+  it.each(['mysql', 'postgres:0', 'postgres:x', 'sqlite:2', 'postgres:65'])('refuses %s', (raw) => {
+    expect(() => parseEngine(raw)).toThrow(/unknown engine/);
+  });
+});

@@ -1,0 +1,130 @@
+// QUORLA_WORKERS: several server processes on one port under a supervisor, on one PostgreSQL database.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
+import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { createTestDatabase } from './helpers/pg.ts';
+import { tempDir } from './helpers/server.ts';
+import { TestSocket } from './helpers/ws.ts';
+
+const WORKERS = 3;
+const ST = { $serverTimestamp: true };
+
+async function until(cond: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+function workerPids(primary: number): number[] {
+  return fs
+    .readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+}
+
+async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {
+  const r = await fetch(url + HTTP.signUp, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'una-password-lunga' }),
+  });
+  const body = (await r.json()) as { token?: string; user?: { uid: string } };
+  if (!body.token || !body.user) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { token: body.token, uid: body.user.uid };
+}
+
+describe('several worker processes on one port', () => {
+  let dir: string;
+  let child: ChildServer;
+  let anna: { token: string; uid: string };
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const databaseUrl = await createTestDatabase();
+    child = await spawnServer({ DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: String(WORKERS) }, 'src/main.ts');
+    await until(() => child.output().includes(`"msg":"Quorla cloud ready","workers":${WORKERS}`), 'every worker');
+    anna = await signUp(child.url, 'anna@example.org');
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.ws.terminate();
+    child?.proc.kill('SIGKILL');
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts one process per worker, all on the same address', () => {
+    expect(workerPids(child.proc.pid as number)).toHaveLength(WORKERS);
+    const urls = [...child.output().matchAll(/"msg":"server listening","url":"([^"]+)"/g)].map((m) => m[1]);
+    expect(urls).toEqual(Array(WORKERS).fill(child.url));
+    for (let w = 1; w <= WORKERS; w++) expect(child.output()).toContain(`"worker":${w},"msg":"server listening"`);
+  });
+
+  it('delivers a write made through any worker to live queries on every worker', async () => {
+    // Connections are handed to the workers in turn, so twice as many sockets as workers reach each one.
+    for (let i = 0; i < WORKERS * 2; i++) sockets.push(await TestSocket.signedIn(child.wsUrl, anna.token));
+    const coll = 'rooms/WORKERS01/messages';
+    for (const s of sockets) await s.listen('m', { path: coll, orderBy: 'timestamp' });
+    const ids: string[] = [];
+    for (const s of sockets) {
+      ids.push((await s.mustWrite('add', coll, { text: `da ${ids.length}`, senderId: anna.uid, timestamp: ST })) as string);
+    }
+    for (const s of sockets) expect((await s.waitChanges('m', ids.length)).map((c) => c.doc.id)).toEqual(ids);
+  });
+
+  it('starts a worker again after it dies, and its clients can connect again', async () => {
+    const before = workerPids(child.proc.pid as number);
+    const from = child.output().length;
+    process.kill(before[0] as number, 'SIGKILL');
+    await until(() => child.output().slice(from).includes('"msg":"server listening"'), 'the new worker');
+    expect(child.output().slice(from)).toContain('"msg":"worker died, starting it again"');
+    const after = workerPids(child.proc.pid as number);
+    expect(after).toHaveLength(WORKERS);
+    expect(after).not.toContain(before[0]);
+    // The dead worker's sockets closed; every socket opened now is served.
+    await until(() => sockets.some((s) => s.closeCode !== null), 'the dead worker’s sockets to close');
+    for (let i = 0; i < WORKERS; i++) {
+      const s = await TestSocket.signedIn(child.wsUrl, anna.token);
+      sockets.push(s);
+      expect(await s.get('rooms/WORKERS01')).toBeNull();
+    }
+  });
+
+  it('stops every worker on SIGTERM, saying goodbye to their sockets, and exits 0', async () => {
+    const open = sockets.filter((s) => s.closeCode === null);
+    child.proc.kill('SIGTERM');
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    for (const s of open) expect(await s.closed).toBe(CLOSE_SHUTDOWN);
+    expect(count(child.output(), '"msg":"server stopped"')).toBe(WORKERS);
+    expect(child.output()).not.toContain(anna.token);
+  });
+});
+
+describe('QUORLA_WORKERS', () => {
+  it.each([
+    ['0', 'postgres://x/y', /between 1 and 64/],
+    ['65', 'postgres://x/y', /between 1 and 64/],
+    ['due', 'postgres://x/y', /whole number/],
+    ['2', '', /needs DATABASE_URL/],
+  ])('refuses %s workers (database "%s")', (workers, db, message) => {
+    expect(() => loadConfig({ QUORLA_WORKERS: workers, DATABASE_URL: db })).toThrow(message);
+  });
+
+  it('defaults to one process, and allows several on PostgreSQL', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ QUORLA_WORKERS: '4', DATABASE_URL: 'postgres://x/y' }).workers).toBe(4);
+  });
+
+  it('does not start without a database for several workers', async () => {
+    await expect(spawnServer({ QUORLA_WORKERS: '2', QUORLA_DATA_DIR: tempDir() }, 'src/main.ts')).rejects.toThrow(
+      /QUORLA_WORKERS above 1 needs DATABASE_URL/,
+    );
+  });
+});
