@@ -105,8 +105,10 @@ async function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs = 1
 }
 
 export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
-  // E2E_DATABASE_URL runs every browser test against that PostgreSQL instead of SQLite.
+  // E2E_DATABASE_URL runs every browser test against that PostgreSQL instead of SQLite, and E2E_WORKERS
+  // then against that many server processes sharing the port.
   const databaseUrl = opts.databaseUrl ?? process.env.E2E_DATABASE_URL;
+  const workers = databaseUrl && process.env.E2E_WORKERS ? { QUORLA_WORKERS: process.env.E2E_WORKERS } : {};
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-e2e-'));
   const staticDir = opts.staticDir === undefined ? appDir() : opts.staticDir;
@@ -126,6 +128,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     QUORLA_PUBLIC_URL: url,
     ...(staticDir ? { QUORLA_STATIC_DIR: staticDir } : {}),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...workers,
     ...opts.env,
   });
 
