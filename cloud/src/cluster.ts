@@ -1,10 +1,13 @@
 // Several server processes on one port (QUORLA_WORKERS), for PostgreSQL deployments. This process only
 // supervises: the workers share its listening socket, each serves the connections handed to it, and
 // changes reach every worker's live queries through the database (see "Several processes on one
-// PostgreSQL" in the README). A worker that dies is started again; SIGTERM stops them all cleanly.
+// PostgreSQL" in the README). A worker that dies is started again; SIGTERM stops them all cleanly, also
+// when a service manager sends it to every process of the group at once.
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from './log.ts';
 
+/** What the supervisor sends a worker to stop it (a signal could be its second: see stopOnSignals). */
+export const STOP_MESSAGE = 'quorla:stop';
 const RESTART_DELAY_MS = 1000;
 const MAX_RESTART_DELAY_MS = 30_000;
 /** A worker that ran this long before dying is restarted at once, not after a growing delay. */
@@ -13,7 +16,7 @@ const HEALTHY_RUN_MS = 60_000;
 export interface Supervisor {
   /** Resolves when every worker listens; rejects when one exits before it does. */
   ready: Promise<void>;
-  /** Stops every worker (SIGTERM, which lets each finish its writes) and resolves with whether all exited 0. */
+  /** Stops every worker as SIGTERM would (each finishes its writes) and resolves with whether all exited 0. */
   stop(): Promise<boolean>;
 }
 
@@ -37,7 +40,7 @@ export function superviseWorkers(count: number, log: Logger): Supervisor {
           failStart(new Error(`worker ${slot} exited during start (code ${code ?? signal})`));
           return;
         }
-        log.error('worker died, starting it again', { worker: slot, code, signal });
+        log.error('worker exited, starting it again', { worker: slot, code, signal });
         if (Date.now() - born >= HEALTHY_RUN_MS) restartDelay = RESTART_DELAY_MS;
         const delay = restartDelay;
         restartDelay = Math.min(MAX_RESTART_DELAY_MS, restartDelay * 2);
@@ -65,7 +68,8 @@ export function superviseWorkers(count: number, log: Logger): Supervisor {
           new Promise<boolean>((resolve) => {
             if (w.isDead()) return resolve(w.process.exitCode === 0);
             w.once('exit', (code) => resolve(code === 0));
-            w.process.kill('SIGTERM');
+            if (w.isConnected()) w.send(STOP_MESSAGE);
+            else w.process.kill('SIGTERM');
           }),
       );
       return (await Promise.all(exits)).every(Boolean);

@@ -196,19 +196,17 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
 }
 
 /**
- * SIGTERM and SIGINT: finish what is in flight, close, exit 0. A second signal does not wait. A worker of
- * several (cluster.ts) hears SIGTERM only: a Ctrl-C reaches the whole process group, and the supervisor
- * passes it on as SIGTERM, which must not count as a second signal.
+ * SIGTERM and SIGINT: finish what is in flight, close, exit 0. A second signal does not wait. Answers a
+ * stop that is no signal (a supervisor's word to its worker, see cluster.ts), which is never counted as
+ * one: a service manager or a Ctrl-C signals every process of the group, and a worker may hear its own
+ * signal before or after its supervisor's word.
  */
-export function stopOnSignals(server: QuorlaServer, log: Logger, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']): void {
+export function stopOnSignals(server: QuorlaServer, log: Logger): () => void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      log.warn('stopped without waiting', { signal });
-      process.exit(1);
-    }
+  let signalled = false;
+  const begin = (fields: Record<string, unknown>) => {
     stopping = true;
-    log.info('shutting down', { signal });
+    log.info('shutting down', fields);
     server.close().then(
       () => process.exit(0),
       (err) => {
@@ -217,5 +215,17 @@ export function stopOnSignals(server: QuorlaServer, log: Logger, signals: NodeJS
       },
     );
   };
-  for (const signal of signals) process.on(signal, stop);
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      log.warn('stopped without waiting', { signal });
+      process.exit(1);
+    }
+    signalled = true;
+    if (!stopping) begin({ signal });
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  return () => {
+    if (!stopping) begin({ by: 'supervisor' });
+  };
 }

@@ -84,7 +84,7 @@ describe('several worker processes on one port', () => {
     const from = child.output().length;
     process.kill(before[0] as number, 'SIGKILL');
     await until(() => child.output().slice(from).includes('"msg":"server listening"'), 'the new worker');
-    expect(child.output().slice(from)).toContain('"msg":"worker died, starting it again"');
+    expect(child.output().slice(from)).toContain('"msg":"worker exited, starting it again"');
     const after = workerPids(child.proc.pid as number);
     expect(after).toHaveLength(WORKERS);
     expect(after).not.toContain(before[0]);
@@ -97,13 +97,41 @@ describe('several worker processes on one port', () => {
     }
   });
 
-  it('stops every worker on SIGTERM, saying goodbye to their sockets, and exits 0', async () => {
-    const open = sockets.filter((s) => s.closeCode === null);
-    child.proc.kill('SIGTERM');
-    expect(await child.exited).toEqual({ code: 0, signal: null });
-    for (const s of open) expect(await s.closed).toBe(CLOSE_SHUTDOWN);
-    expect(count(child.output(), '"msg":"server stopped"')).toBe(WORKERS);
-    expect(child.output()).not.toContain(anna.token);
+  it('says it is ready once, when every worker listens', () => {
+    expect(count(child.output(), '"msg":"Quorla cloud ready"')).toBe(1);
+  });
+});
+
+describe('stopping several workers', () => {
+  let databaseUrl: string;
+  beforeAll(async () => {
+    databaseUrl = await createTestDatabase();
+  });
+
+  // A service manager (or a Ctrl-C) signals every process of the group; the workers must not take the
+  // supervisor's stop for a second signal, which would end them without finishing their writes.
+  it.each([
+    ['SIGTERM to the supervisor', 'SIGTERM', false],
+    ['SIGTERM to every process at once', 'SIGTERM', true],
+    ['Ctrl-C (SIGINT to every process)', 'SIGINT', true],
+  ] as const)('%s: every socket gets the goodbye, every worker stops cleanly, exit 0', async (_, signal, everyProcess) => {
+    const dir = tempDir();
+    const server = await spawnServer({ DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: '2' }, 'src/main.ts');
+    try {
+      await until(() => server.output().includes('"msg":"Quorla cloud ready","workers":2'), 'both workers');
+      const user = await signUp(server.url, `stop-${signal}-${everyProcess}@example.org`);
+      const open = [await TestSocket.signedIn(server.wsUrl, user.token), await TestSocket.signedIn(server.wsUrl, user.token)];
+      const primary = server.proc.pid as number;
+      for (const pid of everyProcess ? [primary, ...workerPids(primary)] : [primary]) process.kill(pid, signal);
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      for (const s of open) expect(await s.closed).toBe(CLOSE_SHUTDOWN);
+      expect(count(server.output(), '"msg":"server stopped"')).toBe(2);
+      expect(server.output()).not.toContain('stopped without waiting');
+      expect(server.output()).not.toContain(user.token);
+    } finally {
+      server.proc.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
