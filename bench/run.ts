@@ -26,7 +26,7 @@ const quick = args.includes('--quick') || process.env.npm_config_quick === 'true
 const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
 // "postgres:4" is PostgreSQL served by four worker processes (QUORLA_WORKERS).
-const engineList = flag('engines') ?? 'sqlite,postgres';
+const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
 const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => parseEngine(s.trim()));
 
 /**
