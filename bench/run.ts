@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres,postgres:4]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres,postgres:2]`.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,7 +25,7 @@ const flag = (name: string) =>
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
 const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
-// "postgres:4" is PostgreSQL served by four worker processes (QUORLA_WORKERS).
+// "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS).
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
 const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => parseEngine(s.trim()));
 

@@ -27,6 +27,19 @@ export function processTree(pid: number): number[] {
   return all;
 }
 
+/** read() of the process and of each descendant it can still read; throws when the process itself is gone. */
+function overTree<T>(pid: number, read: (pid: number) => T): T[] {
+  const readings = [read(pid)];
+  for (const p of processTree(pid).slice(1)) {
+    try {
+      readings.push(read(p));
+    } catch {
+      // a descendant that just ended
+    }
+  }
+  return readings;
+}
+
 function ownCpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name, which may itself hold spaces and parentheses.
@@ -38,15 +51,7 @@ function ownCpuSeconds(pid: number): number {
 export function cpuSeconds(pid: number | undefined): number {
   if (!pid) return NaN;
   try {
-    let total = ownCpuSeconds(pid);
-    for (const p of processTree(pid).slice(1)) {
-      try {
-        total += ownCpuSeconds(p);
-      } catch {
-        // a descendant that just ended
-      }
-    }
-    return total;
+    return overTree(pid, ownCpuSeconds).reduce((a, b) => a + b, 0);
   } catch {
     return NaN;
   }
@@ -65,17 +70,7 @@ function ownMemoryMiB(pid: number): { peak: number; current: number } {
 export function memoryMiB(pid: number | undefined): { peak: number; current: number } {
   if (!pid) return { peak: NaN, current: NaN };
   try {
-    const total = ownMemoryMiB(pid);
-    for (const p of processTree(pid).slice(1)) {
-      try {
-        const m = ownMemoryMiB(p);
-        total.peak += m.peak;
-        total.current += m.current;
-      } catch {
-        // a descendant that just ended
-      }
-    }
-    return total;
+    return overTree(pid, ownMemoryMiB).reduce((a, b) => ({ peak: a.peak + b.peak, current: a.current + b.current }));
   } catch {
     return { peak: NaN, current: NaN };
   }
