@@ -79,6 +79,7 @@ interface Case {
 }
 
 const msgPath = `rooms/${ROOM}/messages/m1`;
+const ownIdPath = `rooms/${ROOM}/messages/Abcdefghij0123456789`;
 const cases: Case[] = [
   // rooms
   { name: 'create a room', op: 'set', path: `rooms/${ROOM}`, data: newRoom(), expect: 'ok' },
@@ -125,7 +126,12 @@ const cases: Case[] = [
   { name: 'edit turning into a system notice', op: 'update', path: msgPath, data: { isSystem: true }, existing: annasMessage, expect: 'permission-denied' },
   { name: 'edit clearing edited', op: 'update', path: msgPath, data: { text: 'x', edited: false }, existing: annasMessage, expect: 'invalid-argument' },
   { name: 'edit of a missing message', op: 'update', path: msgPath, data: { text: 'x', edited: true }, expect: 'not-found' },
-  { name: 'overwrite a message by set', op: 'set', path: msgPath, data: message(), existing: annasMessage, expect: 'permission-denied' },
+  { name: 'send a message with its own id', op: 'set', path: ownIdPath, data: message(), expect: 'ok' },
+  { name: 'resend of a message already stored', op: 'set', path: ownIdPath, data: message(), existing: annasMessage, expect: 'already-exists' },
+  { name: 'own id of the wrong form', op: 'set', path: `rooms/${ROOM}/messages/m1`, data: message(), expect: 'invalid-argument' },
+  { name: 'own id with a forged senderId', caller: bruno, op: 'set', path: ownIdPath, data: message(), expect: 'permission-denied' },
+  { name: 'own id with a client timestamp', op: 'set', path: ownIdPath, data: message({ timestamp: ts(1) }), expect: 'invalid-argument' },
+  { name: 'merge into a message', op: 'merge', path: ownIdPath, data: { text: 'x' }, existing: annasMessage, expect: 'permission-denied' },
   { name: 'delete a message', op: 'delete', path: msgPath, existing: annasMessage, expect: 'permission-denied' },
   // organizer
   { name: 'add an appointment', caller: bruno, op: 'add', path: `rooms/${ROOM}/appointments/a1`, data: appointment(), expect: 'ok' },

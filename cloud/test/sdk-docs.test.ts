@@ -74,6 +74,18 @@ describe('single documents', () => {
     expect((await env.a.cloud.docs.get(`rooms/${code}/notes/${id}`)).exists).toBe(false);
   });
 
+  it('stores a message under an id the device drew once: the resend meets already-exists', async () => {
+    const code = await createRoom(env.a);
+    const id = env.a.cloud.docs.newId();
+    expect(id).toMatch(new RegExp(`^[A-Za-z0-9]{${AUTO_ID_LENGTH}}$`));
+    expect(env.a.cloud.docs.newId()).not.toBe(id);
+    const msg = { text: 'una volta', sender: 'Anna', senderId: env.a.user.uid, timestamp: serverTimestamp(), isSystem: false };
+    await env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg);
+    await expect(env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg).then(() => 'ok', codeOf)).resolves.toBe('already-exists');
+    const all = await env.b.cloud.docs.query(`rooms/${code}/messages`);
+    expect(all.docs.map((d) => [d.id, d.data()?.text])).toEqual([[id, 'una volta']]);
+  });
+
   it('keeps each stored type', async () => {
     const code = await createRoom(env.a);
     const date = new Timestamp(1_767_225_600_123_456n);

@@ -258,6 +258,7 @@ export function createMemoryCloud(): MemoryCloud {
   }
 
   const docs: Docs = {
+    newId: () => randomId(20),
     async get(path) {
       await enter('get', docPath(path));
       return snapshotOf(path, store.get(path));
@@ -267,6 +268,7 @@ export function createMemoryCloud(): MemoryCloud {
       const existing = store.get(path);
       if (opts?.merge) return commit(path, mergeInto(existing ?? {}, data));
       if (existing && /^rooms\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'La room esiste già');
+      if (existing && /^rooms\/[^/]+\/messages\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'Il messaggio esiste già.');
       commit(path, mergeInto({}, data));
     },
     async update(path, data) {

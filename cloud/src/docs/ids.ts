@@ -1,8 +1,7 @@
 // Generated document ids and the server's commit time.
 import crypto from 'node:crypto';
-import { AUTO_ID_LENGTH } from '../shared/wire.ts';
+import { AUTO_ID_ALPHABET as ALPHABET, AUTO_ID_LENGTH } from '../shared/wire.ts';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // Bytes at or above this would make some characters likelier than others.
 const UNBIASED = 256 - (256 % ALPHABET.length);
 

@@ -1,6 +1,6 @@
 // Who may write what. Pure: given the caller, the request and the document as it is, either returns or
 // throws the refusal. Every caller here is already signed in; the path is already inside the tree.
-import type { WireData, WireWriteData, WriteOp } from '../shared/wire.ts';
+import { AUTO_ID_RE, type WireData, type WireWriteData, type WriteOp } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
 import type { DocKind, DocPath } from './paths.ts';
 import { checkFields } from './schema.ts';
@@ -31,7 +31,8 @@ const missing = (path: string) => new ApiError('not-found', `Il documento "${pat
 
 const OPS: Record<DocKind, readonly WriteOp[]> = {
   room: ['set', 'merge', 'update'],
-  message: ['add', 'update'],
+  // set is create-only, with an id the device drew: a resend after a lost answer cannot store twice.
+  message: ['add', 'set', 'update'],
   appointment: ['add', 'set', 'merge', 'update', 'delete'],
   note: ['add', 'set', 'merge', 'update', 'delete'],
   reminder: ['add', 'set', 'merge', 'update', 'delete'],
@@ -88,7 +89,11 @@ function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: Wi
 }
 
 function checkMessage(caller: Caller, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
-  if (req.op === 'add') {
+  if (req.op === 'set') {
+    if (!AUTO_ID_RE.test(req.target.id)) throw invalid('Identificativo del messaggio non valido.');
+    if (existing) throw new ApiError('already-exists', 'Il messaggio esiste già.');
+  }
+  if (req.op === 'add' || req.op === 'set') {
     if (data.senderId !== caller.uid) throw denied('Il mittente del messaggio deve essere chi lo invia.');
     if (data.isSystem !== undefined && data.isSystem !== false) throw denied("Solo il sistema scrive avvisi di sistema.");
     if (data.timestamp === undefined) throw invalid("Il messaggio deve avere l'ora del server.");

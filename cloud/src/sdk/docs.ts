@@ -1,5 +1,5 @@
 // Documents: one-shot reads and writes as request frames, live queries as listens kept in order locally.
-import type { QuerySpec, WireWriteData, WriteOp } from '../shared/wire.ts';
+import { AUTO_ID_ALPHABET, AUTO_ID_LENGTH, type QuerySpec, type WireWriteData, type WriteOp } from '../shared/wire.ts';
 import { encodeData } from './codec.ts';
 import type { Connection } from './connection.ts';
 import { LiveView } from './live-view.ts';
@@ -21,8 +21,24 @@ function querySpec(path: string, opts: QueryOptions | undefined): QuerySpec {
   return spec;
 }
 
+/** A document id like the ones the cloud draws, from the platform's cryptographic source. */
+export function newDocId(): string {
+  // 248 is the largest multiple of 62 below 256: bytes above it would favour some characters.
+  const out: string[] = [];
+  while (out.length < AUTO_ID_LENGTH) {
+    for (const b of globalThis.crypto.getRandomValues(new Uint8Array(32))) {
+      if (b < 248 && out.length < AUTO_ID_LENGTH) out.push(AUTO_ID_ALPHABET[b % 62] as string);
+    }
+  }
+  return out.join('');
+}
+
 export class DocsClient implements Docs {
   constructor(private readonly conn: Connection) {}
+
+  newId(): string {
+    return newDocId();
+  }
 
   async get(path: string, opts: { timeoutMs?: number } = {}): Promise<DocSnapshot> {
     const res = await this.conn.request({ t: 'get', path }, opts);

@@ -131,6 +131,11 @@ export interface Docs {
   /** Fails with not-found when the document is missing. */
   update(path: string, data: WriteData): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * A fresh 20-character id for a create-only `set` of a message: a resend of that set after a lost
+   * answer meets already-exists instead of storing a second copy.
+   */
+  newId(): string;
   /** Adds a document with a generated 20-character id and answers the id. */
   add(collectionPath: string, data: WriteData): Promise<string>;
   query(collectionPath: string, opts?: QueryOptions): Promise<QuerySnapshot>;

@@ -154,4 +154,7 @@ export interface UploadResponse {
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const ROOM_CODE_RE = /^[A-Z0-9]{9}$/;
 export const AUTO_ID_LENGTH = 20;
+export const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A generated document id, by the server (add) or by a device (create-only set of a message). */
+export const AUTO_ID_RE = /^[A-Za-z0-9]{20}$/;
 export const MAX_DOC_BYTES = 1024 * 1024;
