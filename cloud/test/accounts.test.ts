@@ -178,6 +178,54 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await signIn('anna.rossi@example.com', PASSWORD)).status).toBe(200);
   });
 
+  describe('checking the own password', () => {
+    const verify = (token: string | undefined, password: unknown, ip?: string) =>
+      h.call('POST', HTTP.verifyPassword, { ...(token ? { token } : {}), body: { password }, ...(ip ? { ip } : {}) });
+
+    it('answers the right password, refuses a wrong one, and neither starts nor ends a session', async () => {
+      const { token, user } = await signUp();
+      const revoked: RevokeEvent[] = [];
+      h.accounts.onRevoked((ev) => revoked.push(ev));
+      expect(await verify(token, PASSWORD)).toMatchObject({ status: 200, body: {} });
+      const wrong = await verify(token, 'sbagliata-1');
+      expect([wrong.status, wrong.body.error?.code]).toEqual([401, 'invalid-credential']);
+      expect((await verify(token, 42)).body.error?.code).toBe('invalid-argument');
+      expect(revoked).toEqual([]);
+      expect(await h.accounts.authenticate(token)).toMatchObject({ uid: user.uid });
+      const sessions = h.ctx.db.kind === 'sqlite'
+        ? (h.ctx.db.sqlite.prepare('SELECT COUNT(*) AS n FROM account_sessions').get() as { n: number }).n
+        : Number((await h.ctx.db.pool.query('SELECT COUNT(*) AS n FROM account_sessions')).rows[0].n);
+      expect(sessions).toBe(1);
+    });
+
+    it.each([
+      ['no session', undefined],
+      ['an unknown session', 'A'.repeat(43)],
+    ])('refuses %s as unauthenticated', async (_, token) => {
+      await signUp();
+      expect((await verify(token, PASSWORD)).body.error?.code).toBe('unauthenticated');
+    });
+
+    it("checks only the bearer's own account", async () => {
+      const anna = await signUp();
+      await signUp('bruno@example.com', 'bruno-password');
+      expect((await verify(anna.token, 'bruno-password')).body.error?.code).toBe('invalid-credential');
+    });
+
+    it('counts wrong passwords with the failed sign-ins of the address, and a right one clears them', async () => {
+      const { token } = await signUp();
+      for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) {
+        expect((await verify(token, `sbagliata-${i}`, `198.51.100.${i}`)).status).toBe(401);
+      }
+      expect((await verify(token, PASSWORD)).status).toBe(200);
+      for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) await verify(token, 'sbagliata-1');
+      expect((await signIn('anna.rossi@example.com', 'sbagliata-2')).status).toBe(401);
+      // Ten failures across both ways in: the address is blocked for both, the right password included.
+      expect((await verify(token, PASSWORD)).body.error?.code).toBe('too-many-requests');
+      expect((await signIn('anna.rossi@example.com', PASSWORD)).body.error?.code).toBe('too-many-requests');
+    });
+  });
+
   it('tells a second process about ended sessions, so its cached ones stop working', async () => {
     const { token, user } = await signUp();
     const ctxB = await openContext(h.place, h.clock, []);

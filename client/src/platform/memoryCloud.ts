@@ -36,6 +36,7 @@ export type MemoryOp =
   | 'upload'
   | 'signUp'
   | 'signIn'
+  | 'verifyPassword'
   | 'updateDisplayName'
   | 'reload'
   | 'sendPasswordResetEmail'
@@ -350,6 +351,10 @@ export function createMemoryCloud(): MemoryCloud {
     async sendPasswordResetEmail(email) {
       await enter('sendPasswordResetEmail', '', false);
       resetRequests.push(email);
+    },
+    async verifyPassword(password) {
+      await enter('verifyPassword', '');
+      if (session!.password !== password) throw new CloudError('invalid-credential', 'Credenziali non valide');
     },
     async signOut() {
       await enter('signOut', '', false);

@@ -29,6 +29,11 @@ export interface AccountService {
   signIn(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
   user(uid: string): Promise<WireUser>;
   setDisplayName(uid: string, displayName: unknown): Promise<WireUser>;
+  /**
+   * Checks the password of the session's own account, counted like a sign-in; invalid-credential when
+   * wrong. Starts and ends no session.
+   */
+  verifyPassword(session: Session, password: unknown, ip: string): Promise<void>;
   /** Ends the session of this token; an unknown token is already signed out. */
   signOut(token: string): Promise<void>;
   /** Always succeeds for a well-formed address; mails a link only when the account exists and is enabled. */

@@ -54,6 +54,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     }),
   );
   app.post(
+    HTTP.verifyPassword,
+    handle(async (req) => {
+      await accounts.verifyPassword(await requireSession(accounts, req), body(req).password, req.ip);
+      return {};
+    }),
+  );
+  app.post(
     HTTP.signOut,
     handle(async (req) => {
       const token = bearerToken(req.headers.authorization);

@@ -162,6 +162,23 @@ class Accounts implements AccountService {
     return { token, user: toUser(row) };
   }
 
+  async verifyPassword(session: Session, passwordIn: unknown, ip: string): Promise<void> {
+    const password = stringField(passwordIn, 'password');
+    const row = await this.sql.one('SELECT email_norm, password_hash FROM accounts WHERE uid = $1', session.uid);
+    if (!row) throw new ApiError('unauthenticated', 'Account non trovato. Accedi di nuovo.');
+    // The same counts as sign-in: this must not become a way around them to guess the password.
+    const byEmail: Subject = [LIMITS.signInPerEmail, String(row.email_norm)];
+    const subjects: Subject[] = [byEmail, [LIMITS.signInPerIp, ip]];
+    const wait = await this.attempts.retryAfter(subjects);
+    if (wait !== null) throw tooMany(wait);
+    const matches = password.length <= MAX_PASSWORD && (await verifyPassword(String(row.password_hash), password));
+    if (!matches) {
+      await this.attempts.record(subjects);
+      throw new ApiError('invalid-credential', 'Credenziali non valide.');
+    }
+    await this.attempts.clear(byEmail);
+  }
+
   async user(uid: string): Promise<WireUser> {
     const row = await this.sql.one<AccountRow>('SELECT uid, email, display_name FROM accounts WHERE uid = $1', uid);
     if (!row) throw new ApiError('unauthenticated', 'Account non trovato. Accedi di nuovo.');

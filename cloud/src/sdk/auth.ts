@@ -140,6 +140,10 @@ export class AuthClient implements Auth {
     await this.call('POST', HTTP.resetRequest, { email });
   }
 
+  async verifyPassword(password: string): Promise<void> {
+    await this.authed('POST', HTTP.verifyPassword, { password });
+  }
+
   async signOut(): Promise<void> {
     const token = this._token;
     // Signed out here at once; telling the cloud is best effort (it may be unreachable).

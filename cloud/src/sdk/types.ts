@@ -122,6 +122,8 @@ export interface Auth {
   updateDisplayName(displayName: string): Promise<void>;
   reload(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Checks the signed-in account's password (invalid-credential when wrong); the session stays as it is. */
+  verifyPassword(password: string): Promise<void>;
   signOut(): Promise<void>;
 }
 

@@ -137,6 +137,7 @@ export const HTTP = {
   me: '/v1/auth/me', // GET (Bearer) -> {user: WireUser}
   profile: '/v1/auth/profile', // POST (Bearer) {displayName} -> {user: WireUser}
   signOut: '/v1/auth/signout', // POST (Bearer) -> {}
+  verifyPassword: '/v1/auth/verify-password', // POST (Bearer) {password} -> {}  (no session started or ended)
   resetRequest: '/v1/auth/reset', // POST {email} -> {}  (always answers success)
   resetConfirm: '/v1/auth/reset/confirm', // POST {token, password} -> {}
   resetPage: '/reset', // GET ?token=... -> HTML page in Italian
