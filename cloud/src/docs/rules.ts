@@ -101,6 +101,9 @@ function checkMessage(caller: Caller, req: WriteRequest, data: WireWriteData, ex
     if (data.mediaType !== undefined && data.mediaUrl === undefined) {
       throw invalid('Il tipo di media vuole anche il suo indirizzo.');
     }
+    if ((data.mediaWidth !== undefined || data.mediaHeight !== undefined) && data.mediaUrl === undefined) {
+      throw invalid('Le dimensioni del media vogliono anche il suo indirizzo.');
+    }
     return;
   }
   // update: the only other op the table lets through

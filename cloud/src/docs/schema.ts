@@ -19,6 +19,8 @@ const ts: FieldType = { t: 'timestamp' };
 const serverTs: FieldType = { t: 'serverTimestamp' };
 // Colours are 32-bit ARGB read as an unsigned number.
 const color: FieldType = { t: 'int', min: 0n, max: 0xffffffffn };
+// Pixel size of a sent picture, so that its tile is drawn at its final size before it arrives.
+const pixels: FieldType = { t: 'int', min: 1n, max: 100_000n };
 
 export const ROOM_NAME_MAX = 24;
 
@@ -38,6 +40,8 @@ export const SCHEMAS: Record<Exclude<DocKind, 'appConfig'>, Record<string, Field
     senderId: str,
     mediaUrl: { t: 'string', web: true },
     mediaType: { t: 'string', oneOf: ['image', 'video'] },
+    mediaWidth: pixels,
+    mediaHeight: pixels,
     edited: bool,
   },
   appointment: { title: str, description: str, date: ts, time: str, color, createdAt: serverTs },
