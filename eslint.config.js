@@ -57,4 +57,29 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
     },
   },
+  // The shell (app/) sits above the features and the shared UI (ui/) below them: imports run downwards only.
+  {
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['client/src/app/**', 'client/src/test/**', 'client/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*'], message: 'Features and ui/ import nothing from the shell; open screens through useScreenRoutes.' }] }],
+    },
+  },
+  {
+    files: ['client/src/ui/**/*.{ts,tsx}'],
+    ignores: ['client/src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/accounts/*', '**/chat/*', '**/lock/*', '**/organizer/*', '**/rooms/*', '**/update/*', '**/app/*'],
+              message: 'ui/ sits below every feature and imports none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 // Start-up: the platform, the cloud, the local notifications, in that order; then the frame.
 import { createRoot } from 'react-dom/client';
-import { CLOUD_URL } from './app/config.ts';
+import { CLOUD_URL } from './ui/config.ts';
 import { QuorlaApp } from './app/QuorlaApp.tsx';
 import { delay } from './platform/clock.ts';
 import { setCloud } from './platform/cloud.ts';

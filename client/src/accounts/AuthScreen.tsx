@@ -9,10 +9,10 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { Background } from '../app/background.tsx';
-import { Logo } from '../app/Logo.tsx';
-import { useIsShown, useNavigator } from '../app/navigation.tsx';
-import { CYAN } from '../app/theme.ts';
+import { Background } from '../ui/background.tsx';
+import { Logo } from '../ui/Logo.tsx';
+import { useIsShown, useNavigator } from '../ui/navigation.tsx';
+import { CYAN } from '../ui/theme.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
 import {

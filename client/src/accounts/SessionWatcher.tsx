@@ -1,18 +1,18 @@
 // A session the cloud no longer accepts (signed out elsewhere, password reset, account disabled) makes
 // the app signed out at once: the sign-in screen, with everything on the device kept.
 import { useEffect, useRef } from 'react';
-import { _PostAuthRouteWidget } from '../app/routes.tsx';
-import { useNavigator, useSnack } from '../app/navigation.tsx';
+import { useNavigator, useSnack } from '../ui/navigation.tsx';
 import { cloud } from '../platform/cloud.ts';
 import { log } from '../platform/log.ts';
-import { AuthScreen } from './AuthScreen.tsx';
-import { takeExpectedSignOut } from './session.ts';
+import { useScreenRoutes } from '../ui/screenRoutes.tsx';
+import { takeExpectedSignOut } from '../ui/session.ts';
 
 export const SESSION_EXPIRED_TEXT = 'Sessione scaduta: accedi di nuovo.';
 
 export function SessionWatcher() {
   const navigator = useNavigator();
   const snack = useSnack();
+  const routes = useScreenRoutes();
   const hadUser = useRef(false);
   useEffect(() => {
     let auth;
@@ -26,9 +26,9 @@ export function SessionWatcher() {
       hadUser.current = user !== null;
       if (!lost || takeExpectedSignOut()) return;
       log('ℹ️ Sessione non più valida: accesso richiesto');
-      navigator.clearAndShow(<AuthScreen nextScreen={<_PostAuthRouteWidget />} />);
+      navigator.clearAndShow(routes.signIn(routes.afterSignIn()));
       snack.show({ text: SESSION_EXPIRED_TEXT });
     });
-  }, [navigator, snack]);
+  }, [navigator, snack, routes]);
   return null;
 }

@@ -3,11 +3,11 @@
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useUpdateCheck } from '../update/useUpdateCheck.ts';
-import { SimpleAppBar } from './AppBars.tsx';
-import { _inputDecoration, Background, headingShadow } from './background.tsx';
-import { useIsShown, useNavigator, useSnack } from './navigation.tsx';
+import { SimpleAppBar } from '../ui/AppBars.tsx';
+import { _inputDecoration, Background, headingShadow } from '../ui/background.tsx';
+import { useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { OnboardingScreen } from './OnboardingScreen.tsx';
-import { NAVY } from './theme.ts';
+import { NAVY } from '../ui/theme.ts';
 
 export function NameInputScreen() {
   const navigator = useNavigator();

@@ -2,9 +2,9 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
 import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
-import { Background } from './background.tsx';
-import { useNavigator } from './navigation.tsx';
-import { CYAN } from './theme.ts';
+import { Background } from '../ui/background.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { CYAN } from '../ui/theme.ts';
 
 export const ONBOARDING_PAGES = [
   'Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!',

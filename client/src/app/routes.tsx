@@ -9,9 +9,9 @@ import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
 import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
-import { Background, WaitingView } from './background.tsx';
+import { Background, WaitingView } from '../ui/background.tsx';
 import { NameInputScreen } from './NameInputScreen.tsx';
-import { useIsShown, useNavigator } from './navigation.tsx';
+import { useIsShown, useNavigator } from '../ui/navigation.tsx';
 
 export const INITIAL_WAIT_MS = 300;
 export const POST_AUTH_WAIT_MS = 200;

@@ -3,7 +3,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from '@mui/material';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useNavigator } from '../app/navigation.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
 
 export function FullImageScreen({ url }: { url: string }) {
   const nav = useNavigator();

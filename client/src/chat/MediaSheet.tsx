@@ -5,9 +5,9 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Drawer, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useBackOverlay } from '../app/navigation.tsx';
+import { useBackOverlay } from '../ui/navigation.tsx';
 import type { MediaKind, MediaSource } from '../platform/media.ts';
-import { CYAN, NAVY } from '../app/theme.ts';
+import { CYAN, NAVY } from '../ui/theme.ts';
 
 const CHOICES: Array<{ label: string; icon: ReactNode; source: MediaSource; kind: MediaKind }> = [
   { label: 'Galleria\nFoto', icon: <PhotoLibraryIcon />, source: 'gallery', kind: 'image' },

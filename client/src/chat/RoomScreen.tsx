@@ -10,12 +10,13 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import type { Unsubscribe } from '@quorla/cloud/sdk';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { CustomAppBar } from '../app/AppBars.tsx';
-import { backgroundSx } from '../app/background.tsx';
-import { CustomDrawer } from '../app/CustomDrawer.tsx';
-import { displayNameOf } from '../app/displayName.ts';
-import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
-import { CYAN, NAVY } from '../app/theme.ts';
+import { CustomAppBar } from '../ui/AppBars.tsx';
+import { backgroundSx } from '../ui/background.tsx';
+import { CustomDrawer } from '../ui/CustomDrawer.tsx';
+import { displayNameOf } from '../ui/displayName.ts';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
+import { useScreenRoutes } from '../ui/screenRoutes.tsx';
+import { CYAN, NAVY } from '../ui/theme.ts';
 import { CalendarScreen, NotesScreen, RemindersScreen } from '../organizer/screens.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
@@ -24,8 +25,6 @@ import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
 import { describeError, log } from '../platform/log.ts';
 import { mediaPicker, type MediaKind, type MediaSource } from '../platform/media.ts';
 import { FirebaseService } from '../rooms/FirebaseService.ts';
-import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
-import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
 import { _initializeChat as openMessageStream, _setupChangeNotifications as openChangeNotices } from './chatStream.ts';
 import { FullImageScreen } from './FullImageScreen.tsx';
 import { MediaSheet } from './MediaSheet.tsx';
@@ -44,6 +43,7 @@ const REFRESH_MS = 15_000;
 
 export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const navigator = useNavigator();
+  const routes = useScreenRoutes();
   const isShown = useIsShown();
   const snack = useSnack();
   const dialogs = useDialogs();
@@ -125,7 +125,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
       displayNameNow.current = name;
       setRoomDisplayName(name);
     },
-    showAfterLeaving: (roomsLeft) => navigator.clearAndShow(roomsLeft === 0 ? <RoomEntryScreen /> : <RoomListScreen />),
+    showAfterLeaving: (roomsLeft) => navigator.clearAndShow(roomsLeft === 0 ? routes.roomEntry() : routes.roomList()),
   };
   const act = <A extends unknown[]>(fn: (h: actions.RoomActionsHost, ...args: A) => Promise<void>) => (...args: A) => {
     void fn(host.current!, ...args);

@@ -1,7 +1,7 @@
 // The bubble's look as static styles: a long room mounts rows while scrolling, and styles that are
 // serialised once keep each new row cheap. Variants hang on data-own.
 import { styled } from '@mui/material/styles';
-import { NAVY } from '../app/theme.ts';
+import { NAVY } from '../ui/theme.ts';
 
 // Both sides keep a small inset from the screen's edge, a bubble's corners are never cut by it;
 // other people's bubbles sit 6 further in than own ones.

@@ -1,6 +1,6 @@
 import { CloudError, serverTimestamp, type Unsubscribe } from '@quorla/cloud/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SnackOptions } from '../app/navigation.tsx';
+import type { SnackOptions } from '../ui/navigation.tsx';
 import { setNotifications } from '../platform/notifications.ts';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications.memory.ts';
 import { _initializeChat, _setupChangeNotifications, type ChatStreamHost } from './chatStream.ts';

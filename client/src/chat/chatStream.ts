@@ -1,7 +1,7 @@
 // The room screen's live listeners: the message stream with its background notices and scrolls, and
 // the three organizer collections that are only counted.
 import type { CloudError, QuerySnapshot, Unsubscribe } from '@quorla/cloud/sdk';
-import type { SnackOptions } from '../app/navigation.tsx';
+import type { SnackOptions } from '../ui/navigation.tsx';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';

@@ -1,6 +1,6 @@
 import { CloudError, Timestamp } from '@quorla/cloud/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Dialogs, SnackOptions } from '../app/navigation.tsx';
+import type { Dialogs, SnackOptions } from '../ui/navigation.tsx';
 import { realClock, setClock } from '../platform/clock.ts';
 import { createMemoryMediaPicker, type MemoryMediaPicker } from '../platform/media.memory.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';

@@ -1,7 +1,7 @@
 // What the room screen's user does to the room: send a text or a media, edit an own message, rename the
 // room, leave it. The screen hands in its state through the host, so every step can be tested alone.
-import type { Dialogs, Snack } from '../app/navigation.tsx';
-import { CYAN } from '../app/theme.ts';
+import type { Dialogs, Snack } from '../ui/navigation.tsx';
+import { CYAN } from '../ui/theme.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';

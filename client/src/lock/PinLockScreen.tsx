@@ -2,8 +2,8 @@
 // with the app lock; until a PIN can be set it is never reached, since shouldLock needs a PIN.
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState, type ReactElement } from 'react';
-import { Background } from '../app/background.tsx';
-import { useBackGuard, useIsShown, useNavigator } from '../app/navigation.tsx';
+import { Background } from '../ui/background.tsx';
+import { useBackGuard, useIsShown, useNavigator } from '../ui/navigation.tsx';
 import { PinService } from './PinService.ts';
 
 export function PinLockScreen({ onUnlocked, nextScreen }: { onUnlocked: () => void; nextScreen?: ReactElement }) {

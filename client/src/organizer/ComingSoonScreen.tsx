@@ -1,9 +1,9 @@
 // A page for an organizer feature that is not there yet: its title and "in arrivo".
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import { Background } from '../app/background.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { NAVY } from '../app/theme.ts';
+import { Background } from '../ui/background.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { NAVY } from '../ui/theme.ts';
 
 export function ComingSoonScreen({ title }: { title: string }) {
   const navigator = useNavigator();

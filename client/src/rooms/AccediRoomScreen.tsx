@@ -2,13 +2,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useRef, useState, type ClipboardEvent } from 'react';
-import { Background, headingShadow } from '../app/background.tsx';
-import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
-import { CYAN } from '../app/theme.ts';
+import { Background, headingShadow } from '../ui/background.tsx';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
+import { useScreenRoutes } from '../ui/screenRoutes.tsx';
+import { CYAN } from '../ui/theme.ts';
 import { FirebaseService } from './FirebaseService.ts';
-import { RoomScreen } from './openRoom.tsx';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
-import { RoomListScreen } from './RoomListScreen.tsx';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
@@ -38,6 +37,7 @@ const boxSx = {
 
 export function AccediRoomScreen() {
   const navigator = useNavigator();
+  const routes = useScreenRoutes();
   const dialogs = useDialogs();
   const snack = useSnack();
   const isShown = useIsShown();
@@ -57,8 +57,8 @@ export function AccediRoomScreen() {
     // A failed join is logged by the service; the room is still kept on this device.
     await FirebaseService.joinRoom(code, name);
     if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
-    navigator.replace(<RoomListScreen />);
-    void navigator.push(<RoomScreen roomName={name} roomId={code} />);
+    navigator.replace(routes.roomList());
+    void navigator.push(routes.room({ roomName: name, roomId: code }));
   };
 
   const _verificaCodice = async () => {

@@ -1,7 +1,7 @@
 import { CloudError, Timestamp } from '@quorla/cloud/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../test/platform.ts';
-import { PLACEHOLDER_MEMBER } from '../app/config.ts';
+import { PLACEHOLDER_MEMBER } from '../ui/config.ts';
 import { FirebaseService } from './FirebaseService.ts';
 
 let p: TestPlatform;

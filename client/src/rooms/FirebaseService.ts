@@ -1,6 +1,6 @@
 // The app's one entry to the cloud for rooms and messages. No state: every operation reads afresh.
 import { arrayUnion, CloudError, serverTimestamp } from '@quorla/cloud/sdk';
-import { PLACEHOLDER_MEMBER } from '../app/config.ts';
+import { PLACEHOLDER_MEMBER } from '../ui/config.ts';
 import { createChatOperations, type ChatOperations } from '../chat/firebaseServiceChat.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';

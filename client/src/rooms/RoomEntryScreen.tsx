@@ -4,16 +4,14 @@ import MessageIcon from '@mui/icons-material/Message';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
-import { CustomAppBar } from '../app/AppBars.tsx';
-import { Background, headingShadow } from '../app/background.tsx';
-import { CustomDrawer } from '../app/CustomDrawer.tsx';
-import { useDialogs, useIsShown, useNavigator, useSnack } from '../app/navigation.tsx';
-import { CYAN, NAVY } from '../app/theme.ts';
+import { CustomAppBar } from '../ui/AppBars.tsx';
+import { Background, headingShadow } from '../ui/background.tsx';
+import { CustomDrawer } from '../ui/CustomDrawer.tsx';
+import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
+import { useScreenRoutes } from '../ui/screenRoutes.tsx';
+import { CYAN, NAVY } from '../ui/theme.ts';
 import { cloud } from '../platform/cloud.ts';
-import { AccediRoomScreen } from './AccediRoomScreen.tsx';
 import { FirebaseService } from './FirebaseService.ts';
-import { RoomScreen } from './openRoom.tsx';
-import { RoomListScreen } from './RoomListScreen.tsx';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
@@ -72,6 +70,7 @@ function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () =
 
 export function RoomEntryScreen() {
   const navigator = useNavigator();
+  const routes = useScreenRoutes();
   const dialogs = useDialogs();
   const snack = useSnack();
   const isShown = useIsShown();
@@ -87,8 +86,8 @@ export function RoomEntryScreen() {
     ));
     if (!enter) return;
     if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
-    navigator.replace(<RoomListScreen />);
-    void navigator.push(<RoomScreen roomName={name} roomId={code} />);
+    navigator.replace(routes.roomList());
+    void navigator.push(routes.room({ roomName: name, roomId: code }));
   };
 
   const _showInvitaDialog = async () => {
@@ -99,7 +98,7 @@ export function RoomEntryScreen() {
     if (isShown()) await _showSmsDialog(name, code);
   };
 
-  const _showAccediScreen = () => void navigator.push(<AccediRoomScreen />);
+  const _showAccediScreen = () => void navigator.push(routes.joinRoom());
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -6,13 +6,11 @@ import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Background } from '../app/background.tsx';
-import { useIsShown, useIsTop, useNavigator } from '../app/navigation.tsx';
-import { CYAN, NAVY } from '../app/theme.ts';
+import { Background } from '../ui/background.tsx';
+import { useIsShown, useIsTop, useNavigator } from '../ui/navigation.tsx';
+import { useScreenRoutes } from '../ui/screenRoutes.tsx';
+import { CYAN, NAVY } from '../ui/theme.ts';
 import { useUpdateCheck } from '../update/useUpdateCheck.ts';
-import { AccediRoomScreen } from './AccediRoomScreen.tsx';
-import { RoomScreen } from './openRoom.tsx';
-import { RoomEntryScreen } from './RoomEntryScreen.tsx';
 import { RoomStorageService } from './RoomStorageService.ts';
 import type { SavedRoom } from './SavedRoom.ts';
 
@@ -50,6 +48,7 @@ const bigButton = { px: '24px', py: '16px', borderRadius: 3, fontWeight: 700 } a
 
 export function RoomListScreen() {
   const navigator = useNavigator();
+  const routes = useScreenRoutes();
   const isShown = useIsShown();
   const [rooms, setRooms] = useState<SavedRoom[]>([]);
   const [loading, setLoading] = useState(true);
@@ -76,15 +75,15 @@ export function RoomListScreen() {
   }, [isTop, _loadRooms]);
 
   const pushThenReload = (page: ReactElement) => void navigator.push(page).then(_loadRooms);
-  const _openRoom = (room: SavedRoom) => pushThenReload(<RoomScreen roomName={room.name} roomId={room.id} />);
-  const _goCrea = () => pushThenReload(<RoomEntryScreen />);
-  const _goAccedi = () => pushThenReload(<AccediRoomScreen />);
+  const _openRoom = (room: SavedRoom) => pushThenReload(routes.room({ roomName: room.name, roomId: room.id }));
+  const _goCrea = () => pushThenReload(routes.roomEntry());
+  const _goAccedi = () => pushThenReload(routes.joinRoom());
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Indietro" onClick={() => navigator.replace(<RoomEntryScreen />)} sx={{ color: NAVY }}>
+          <IconButton edge="start" aria-label="Indietro" onClick={() => navigator.replace(routes.roomEntry())} sx={{ color: NAVY }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: NAVY, fontSize: 20, fontWeight: 700 }}>

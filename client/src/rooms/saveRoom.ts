@@ -1,5 +1,5 @@
 // Saving a created or joined room on the device, with a notice when the device store refuses.
-import type { Snack } from '../app/navigation.tsx';
+import type { Snack } from '../ui/navigation.tsx';
 import { StorageFullError } from '../platform/preferences.ts';
 import { describeError, log } from '../platform/log.ts';
 import { RoomStorageService } from './RoomStorageService.ts';

@@ -2,8 +2,10 @@
 import { createElement, type ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { NavigatorProvider, SnackProvider } from '../app/navigation.tsx';
-import { theme } from '../app/theme.ts';
+import { appRoutes } from '../app/screenRoutes.tsx';
+import { NavigatorProvider, SnackProvider } from '../ui/navigation.tsx';
+import { ScreenRoutesProvider } from '../ui/screenRoutes.tsx';
+import { theme } from '../ui/theme.ts';
 import { setCloud } from '../platform/cloud.ts';
 import { memoryKeyboard, setKeyboard } from '../platform/keyboard.ts';
 import { lifecycleHub, setLifecycle } from '../platform/lifecycle.ts';
@@ -40,7 +42,11 @@ export function renderApp(initial: ReactElement) {
       ThemeProvider,
       { theme },
       createElement(CssBaseline),
-      createElement(SnackProvider, null, createElement(NavigatorProvider, { initial })),
+      createElement(
+        SnackProvider,
+        null,
+        createElement(ScreenRoutesProvider, { routes: appRoutes }, createElement(NavigatorProvider, { initial })),
+      ),
     ),
   );
 }

@@ -1,6 +1,6 @@
 // `_checkForUpdates` of the name screen and the room list: once, a while after the screen appears.
 import { createElement, useEffect } from 'react';
-import { useDialogs, useIsShown } from '../app/navigation.tsx';
+import { useDialogs, useIsShown } from '../ui/navigation.tsx';
 import { clock } from '../platform/clock.ts';
 import { VersionService } from './VersionService.ts';
 

@@ -25,14 +25,13 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactElement } from 'react';
-import { AuthScreen } from '../accounts/AuthScreen.tsx';
-import { expectSignOut, takeExpectedSignOut } from '../accounts/session.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
-import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
 import { useComingSoon } from './AppBars.tsx';
 import { displayNameOf, initialOf } from './displayName.ts';
 import { useBackOverlay, useDialogs, useIsShown, useNavigator, useSnack } from './navigation.tsx';
+import { useScreenRoutes } from './screenRoutes.tsx';
+import { expectSignOut, takeExpectedSignOut } from './session.ts';
 import { NAVY } from './theme.ts';
 
 export interface CustomDrawerProps {
@@ -66,6 +65,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
   const dialogs = useDialogs();
   const isShown = useIsShown();
   const snack = useSnack();
+  const routes = useScreenRoutes();
   const _showSnackBar = useComingSoon();
   useBackOverlay(open, onClose);
 
@@ -99,7 +99,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
         return;
       }
     }
-    if (isShown()) navigator.clearAndShow(<AuthScreen nextScreen={<RoomListScreen />} />);
+    if (isShown()) navigator.clearAndShow(routes.signIn(routes.roomList()));
   };
 
   const _buildDrawerItem = (icon: ReactElement, label: string, action: () => void, textColor: string = NAVY) => (
@@ -121,7 +121,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
       <List sx={{ overflowY: 'auto', flex: 1 }}>
         {_buildDrawerItem(<PersonIcon />, 'Profilo', comingSoon('Profilo'))}
         {_buildDrawerItem(<SettingsIcon />, 'Impostazioni', comingSoon('Impostazioni'))}
-        {_buildDrawerItem(<ChatBubbleIcon />, 'Le mie ROOM', () => navigator.replace(<RoomListScreen />))}
+        {_buildDrawerItem(<ChatBubbleIcon />, 'Le mie ROOM', () => navigator.replace(routes.roomList()))}
         {_buildDrawerItem(<EventNoteIcon />, 'Eventi & Appuntamenti', comingSoon('Eventi & Appuntamenti'))}
         {_buildDrawerItem(<NoteIcon />, 'Appunti', comingSoon('Appunti'))}
         <Divider />

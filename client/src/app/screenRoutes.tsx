@@ -1,0 +1,17 @@
+// The shell's table of screens by route.
+import { AuthScreen } from '../accounts/AuthScreen.tsx';
+import { AccediRoomScreen } from '../rooms/AccediRoomScreen.tsx';
+import { RoomScreen } from '../rooms/openRoom.tsx';
+import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
+import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
+import type { ScreenRoutes } from '../ui/screenRoutes.tsx';
+import { _PostAuthRouteWidget } from './routes.tsx';
+
+export const appRoutes: ScreenRoutes = {
+  roomList: () => <RoomListScreen />,
+  roomEntry: () => <RoomEntryScreen />,
+  joinRoom: () => <AccediRoomScreen />,
+  room: ({ roomName, roomId }) => <RoomScreen roomName={roomName} roomId={roomId} />,
+  signIn: (next) => <AuthScreen nextScreen={next} />,
+  afterSignIn: () => <_PostAuthRouteWidget />,
+};
