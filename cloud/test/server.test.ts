@@ -66,6 +66,9 @@ describe('HTTP', () => {
     fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("push", () => {});');
     fs.writeFileSync(path.join(staticDir, 'assets', 'index-B7x9Qk2a.js'), 'console.log(1)');
     fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'plain');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'app.js.br'), 'brotli');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'app.js.gz'), 'gzipped');
     secret = path.join(root, 'secret.txt');
     fs.writeFileSync(secret, 'top secret');
     t = await startTestServer({ config: { staticDir, allowedOrigins: [ALLOWED] } });
@@ -104,6 +107,27 @@ describe('HTTP', () => {
     expect([again.status, again.body]).toEqual([304, '']);
     const head = await request(t.url, { method: 'HEAD', path: '/sw.js' });
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String(fs.statSync(path.join(staticDir, 'sw.js')).size)]);
+  });
+
+  it.each<[string, string | undefined, string, string | undefined]>([
+    ['Brotli first', 'gzip, deflate, br', 'brotli', 'br'],
+    ['gzip when Brotli is refused', 'br;q=0, gzip', 'gzipped', 'gzip'],
+    ['the plain file without the header', undefined, 'plain', undefined],
+    ['the plain file when neither is taken', 'identity', 'plain', undefined],
+  ])('sends a precompressed copy: %s', async (_name, accept, body, encoding) => {
+    const r = await request(t.url, { path: '/assets/app.js', headers: accept ? { 'Accept-Encoding': accept } : {} });
+    expect([r.status, r.body, r.headers['content-encoding']]).toEqual([200, body, encoding]);
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('gives each encoding its own ETag', async () => {
+    const br = await request(t.url, { path: '/assets/app.js', headers: { 'Accept-Encoding': 'br' } });
+    const plain = await request(t.url, { path: '/assets/app.js' });
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await request(t.url, { path: '/assets/app.js', headers: { 'If-None-Match': plain.headers.etag as string, 'Accept-Encoding': 'br' } });
+    expect([again.status, again.body]).toEqual([200, 'brotli']);
   });
 
   it.each<[string, string | undefined, number, string | undefined]>([

@@ -6,7 +6,11 @@ import { CYAN } from './theme.ts';
 
 /** Cover-scaled, centred, never tiled: the picture is cropped rather than stretched. */
 export const backgroundSx = {
+  // AVIF or WebP where the browser takes them (a tenth of the JPEG's bytes), the JPEG elsewhere.
   backgroundImage: `url("${asset('sfondo_quorla.jpg')}")`,
+  '@supports (background-image: image-set(url("x.avif") type("image/avif")))': {
+    backgroundImage: `image-set(url("${asset('sfondo_quorla.avif')}") type("image/avif"), url("${asset('sfondo_quorla.webp')}") type("image/webp"), url("${asset('sfondo_quorla.jpg')}") type("image/jpeg"))`,
+  },
   backgroundSize: 'cover',
   backgroundPosition: 'center',
   backgroundRepeat: 'no-repeat',

@@ -76,19 +76,58 @@ export function serveStatic(root: string, req: FastifyRequest, reply: FastifyRep
     rel = '/index.html';
     if (!st) return false;
   }
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
   reply.header('Cache-Control', cacheControl(rel));
-  reply.header('ETag', etag);
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.type(TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream');
+  // The build leaves .br and .gz copies beside its text files; send the best one the browser takes.
+  let body = file as string;
+  let tag = '';
+  const copy = precompressed(body, req.headers['accept-encoding']);
+  if (copy) {
+    body = copy.file;
+    st = copy.st;
+    tag = `-${copy.encoding}`;
+    reply.header('Content-Encoding', copy.encoding);
+  }
+  if (copy || statFile(`${file}.gz`)) reply.header('Vary', 'Accept-Encoding');
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${tag}"`;
+  reply.header('ETag', etag);
   if (req.headers['if-none-match'] === etag) {
     reply.code(304).send();
     return true;
   }
   reply.header('Content-Length', st.size);
   if (req.method === 'HEAD') reply.send();
-  else reply.send(fs.createReadStream(file as string));
+  else reply.send(fs.createReadStream(body));
   return true;
+}
+
+/** The encodings a request's Accept-Encoding allows (those not given q=0). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name);
+  }
+  return out;
+}
+
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+function precompressed(file: string, header: string | string[] | undefined) {
+  const accepted = acceptedEncodings(header);
+  for (const [encoding, ext] of ENCODINGS) {
+    if (!accepted.has(encoding)) continue;
+    const st = statFile(file + ext);
+    if (st) return { encoding, file: file + ext, st };
+  }
+  return null;
 }
 
 /** The app folder: the configured one, else client/dist of this repository when it has been built. */
