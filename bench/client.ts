@@ -11,6 +11,7 @@ import { percentile } from './lib/histogram.ts';
 import { fmt, table } from './lib/report.ts';
 import { roomCode, signUpPool, startQuorla, type Account, type QuorlaTarget } from './lib/targets.ts';
 import { seedRoom } from './load/seed.ts';
+import { lighthouseFigures, type LighthouseFigures } from './lighthouse.ts';
 
 // The app's own texts that the measurements wait for.
 const SIGN_IN_MARK = 'Inserisci le tue credenziali';
@@ -235,7 +236,7 @@ export async function clientFigures(opts: ClientOptions) {
     return { ok: false, error };
   }
   const scripts = firstScreenScripts(clientDist);
-  log(`\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 250 KB)`);
+  log(`\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 150 KiB)`);
   const loads = opts.quick ? 3 : 5;
   const latencyCount = opts.quick ? 30 : 200;
   const longRoomSize = opts.quick ? 2_000 : 10_000;
@@ -255,6 +256,16 @@ export async function clientFigures(opts: ClientOptions) {
       result[key] = { median: Math.round(percentile(starts, 50)), max: Math.round(Math.max(...starts)), runs: starts.map(Math.round) };
       log(`   sign-in screen after ${fmt(percentile(starts, 50))} ms, ${label} (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`);
     }
+
+    const lhRuns = opts.quick ? 1 : 3;
+    const lh = await lighthouseFigures(q.httpUrl + '/', lhRuns);
+    result.lighthouse = lh;
+    const lhRow = (name: string, f: LighthouseFigures) => [name, f.performance, f.accessibility, f.bestPractices, f.seo, f.fcpMs, f.lcpMs, f.tbtMs, f.totalKiB, f.scriptKiB];
+    log(table(
+      ['Lighthouse, sign-in screen', 'perf', 'a11y', 'best pr.', 'SEO', 'FCP ms', 'LCP ms', 'TBT ms', 'total KiB', 'JS KiB'],
+      [lhRow('mobile (simulated 4G, 4× CPU)', lh.mobile.median), lhRow('desktop', lh.desktop.median)],
+    ));
+    log(`   (median of ${lhRuns} run(s) each; targets: mobile performance ≥ 90 with LCP ≤ 2500 ms, accessibility 100)`);
 
     const [alice, bob] = await signUpPool(q.httpUrl, 2);
     await setDisplayName(q.httpUrl, alice!, 'Alice');
