@@ -69,9 +69,14 @@ const REPLACE = {
     `WITH ${NO_WAIT}, w AS (UPDATE docs SET data = $3, version = nextval('doc_version_seq') WHERE coll = $1 AND id = $2 AND version = $6 ` +
     `RETURNING version) ${NOTIFY}`,
 };
-// A transaction with an id commits with a synchronous flush of the log up to its commit record, and so
-// of every commit before it.
-const FLUSH = { name: 'docs-flush', text: 'SELECT pg_current_xact_id()' };
+// A transaction that wrote to the log commits, with synchronous_commit on, only once the log is on disk
+// up to its commit record, and so up to every commit before it. A transactional log message is the
+// smallest such write (no table, nothing to vacuum); a transaction that only takes an id writes nothing
+// before its commit record, and so commits without waiting for the disk at all.
+const FLUSH = {
+  name: 'docs-flush',
+  text: "SELECT set_config('synchronous_commit', 'on', true), pg_logical_emit_message(true, 'quorla_flush', '')",
+};
 
 interface Notice {
   c: string;
@@ -276,14 +281,18 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       chain = chain.then(() => handle(n)).catch((err) => log.error('remote change not applied', { err: String(err) }));
     });
     let reconnecting = false;
+    let connected = false;
     const reconnect = (why: unknown) => {
       if (reconnecting || closed) return;
       reconnecting = true;
       log.warn('document change listener lost, reconnecting', { err: String(why) });
       client.end().catch(() => undefined);
       listener = null;
-      const delay = Math.min(5000, 250 * 2 ** attempt);
-      setTimeout(() => void listen(cb, onGap, attempt + 1).then(onGap, () => undefined), delay).unref();
+      // The back-off starts over after a connection that worked, so that a database restarted often
+      // is not listened to ever later.
+      const tries = connected ? 0 : attempt;
+      const delay = Math.min(5000, 250 * 2 ** tries);
+      setTimeout(() => void listen(cb, onGap, tries + 1).then(onGap, () => undefined), delay).unref();
     };
     client.on('error', reconnect);
     client.on('end', () => reconnect('connection ended'));
@@ -291,6 +300,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       await client.connect();
       await client.query(`LISTEN ${DOC_CHANNEL}`);
       listener = client;
+      connected = true;
     } catch (err) {
       reconnect(err);
       throw err;

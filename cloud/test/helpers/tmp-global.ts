@@ -8,6 +8,8 @@ import path from 'node:path';
 export default function setup(): () => void {
   const before = process.env.TMPDIR;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-tests-'));
+  // Passable (not listable) by others: a test's own PostgreSQL runs as its own user in a folder below.
+  fs.chmodSync(dir, 0o711);
   process.env.TMPDIR = dir;
   return () => {
     if (before === undefined) delete process.env.TMPDIR;
