@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccountService } from './accounts/index.ts';
-import { CONTROL_RE } from './accounts/validate.ts';
+import { CONTROL_RE } from './web/validate.ts';
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
 import type { WireData } from './shared/wire.ts';

@@ -18,7 +18,7 @@ import { HTTP } from './shared/wire.ts';
 import { openDb } from './store/db.ts';
 import { createDocStore, withMigrationLock } from './store/index.ts';
 import { registerCors, originAllowed } from './web/cors.ts';
-import { ApiError, asPublicError, hiddenError } from './web/errors.ts';
+import { ApiError, registerErrorHandler } from './web/errors.ts';
 import { defaultStaticDir, serveStatic } from './web/static.ts';
 
 /** What the live layer needs from accounts: signing sockets in and hearing of ended sessions. */
@@ -56,28 +56,6 @@ function tlsOptions(config: Config): { cert: Buffer; key: Buffer } | null {
   if (!config.tlsCert && !config.tlsKey) return null;
   if (!config.tlsCert || !config.tlsKey) throw new Error('QUORLA_TLS_CERT and QUORLA_TLS_KEY must be set together');
   return { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
-}
-
-function registerErrors(app: FastifyInstance, log: Logger): void {
-  app.setErrorHandler((err, req, reply) => {
-    const pub = asPublicError(err);
-    if (pub) return reply.code(pub.statusCode).send({ error: pub.toWire() });
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
-      const e =
-        status === 404
-          ? new ApiError('not-found', 'Risorsa non trovata.')
-          : status === 413
-            ? new ApiError('invalid-argument', 'Richiesta troppo grande.', 413)
-            : status === 429
-              ? new ApiError('resource-exhausted', 'Troppe richieste.')
-              : new ApiError('invalid-argument', 'Richiesta non valida.', status);
-      return reply.code(e.statusCode).send({ error: e.toWire() });
-    }
-    log.error('request failed', { method: req.method, url: req.url.split('?')[0], err: err instanceof Error ? err.stack : String(err) });
-    const e = hiddenError(err);
-    return reply.code(e.statusCode).send({ error: e.toWire() });
-  });
 }
 
 export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
@@ -137,11 +115,11 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     let appClosed: Promise<void> | null = null;
     const closeApp = () => (appClosed ??= app.close());
     cleanup.push(closeApp);
-    registerErrors(app, log);
+    registerErrorHandler(app, log);
     registerCors(app, config);
     app.get(HTTP.health, async () => ({ status: 'ok' }));
     if (realAccounts) {
-      registerAccountRoutes(app, ctx, realAccounts);
+      registerAccountRoutes(app, realAccounts);
       if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files);
     }
     const staticDir = defaultStaticDir(config.staticDir, repoRoot);

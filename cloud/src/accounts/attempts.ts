@@ -1,7 +1,7 @@
 // Counting of failed or costly requests per address and per client IP, in the database so that every
 // server process of a deployment sees the same counts and a restart does not wipe them.
 import { createHash } from 'node:crypto';
-import { num, type SqlRunner } from './sql.ts';
+import { num, type SqlRunner } from '../store/sql.ts';
 
 export interface Limit {
   name: string;

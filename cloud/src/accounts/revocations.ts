@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log.ts';
 import type { RevokeEvent } from './index.ts';
-import { num, query, type SqlRunner, type Work } from './sql.ts';
+import { num, query, type SqlRunner, type Work } from '../store/sql.ts';
 
 export const REVOKE_CHANNEL = 'quorla_revoke';
 const POLL_MS = 1000;

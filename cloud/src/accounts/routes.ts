@@ -1,9 +1,9 @@
 // HTTP endpoints of the accounts, and the page behind a reset link.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
 import { HTTP } from '../shared/wire.ts';
-import { ApiError, bearerToken, sendError } from './errors.ts';
+import { ApiError } from '../web/errors.ts';
+import { bearerToken } from '../web/tokens.ts';
 import type { AccountService, Session } from './index.ts';
 import { resetPageCsp, resetPageHtml } from './resetPage.ts';
 
@@ -21,17 +21,14 @@ export async function requireSession(accounts: AccountService, request: FastifyR
   return session;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, accounts: AccountService): void {
+// Failures go to the server's one error handler.
+export function registerAccountRoutes(app: FastifyInstance, accounts: AccountService): void {
   const handle =
     <T>(fn: (request: FastifyRequest) => Promise<T>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        const result = await fn(request);
-        reply.header('Cache-Control', 'no-store');
-        return reply.send(result);
-      } catch (err) {
-        return sendError(reply, err, ctx.log);
-      }
+      const result = await fn(request);
+      reply.header('Cache-Control', 'no-store');
+      return reply.send(result);
     };
 
   app.post(
@@ -86,21 +83,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   app.get(HTTP.resetPage, async (request, reply) => {
     const token = (request.query as Record<string, unknown> | undefined)?.token;
-    try {
-      const state = await accounts.resetLinkState(token);
-      const nonce = randomBytes(16).toString('base64');
-      return reply
-        .code(state === 'valid' ? 200 : 410)
-        .header('Content-Type', 'text/html; charset=utf-8')
-        .header('Content-Security-Policy', resetPageCsp(nonce))
-        .header('Cache-Control', 'no-store')
-        // The token is in the address: it must not leak to anything the page might link to.
-        .header('Referrer-Policy', 'no-referrer')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('X-Frame-Options', 'DENY')
-        .send(resetPageHtml(state, typeof token === 'string' ? token : '', nonce));
-    } catch (err) {
-      return sendError(reply, err, ctx.log);
-    }
+    const state = await accounts.resetLinkState(token);
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .code(state === 'valid' ? 200 : 410)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', resetPageCsp(nonce))
+      .header('Cache-Control', 'no-store')
+      // The token is in the address: it must not leak to anything the page might link to.
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .send(resetPageHtml(state, typeof token === 'string' ? token : '', nonce));
   });
 }

@@ -3,22 +3,16 @@ import type { ServerContext } from '../context.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import type { AuthResponse, WireUser } from '../shared/wire.ts';
 import { Attempts, LIMITS, type Subject } from './attempts.ts';
-import { ApiError, RateLimited } from './errors.ts';
+import { ApiError, RateLimited } from '../web/errors.ts';
 import type { AccountService, ResetLinkState, RevokeEvent, Session } from './index.ts';
 import { resetMail } from './resetMail.ts';
 import { Revocations } from './revocations.ts';
 import { accountsDdl } from './schema.ts';
-import {
-  dummyHash,
-  hashPassword,
-  hashToken,
-  looksLikeToken,
-  newToken,
-  newUid,
-  verifyPassword,
-} from './secrets.ts';
-import { num, query, queryOne, SqlRunner, type Work } from './sql.ts';
-import { checkNewPassword, MAX_PASSWORD, parseDisplayName, parseEmail, stringField } from './validate.ts';
+import { dummyHash, hashPassword, newUid, verifyPassword } from './secrets.ts';
+import { hashToken, looksLikeToken, newToken } from '../web/tokens.ts';
+import { num, query, queryOne, SqlRunner, type Work } from '../store/sql.ts';
+import { checkNewPassword, MAX_PASSWORD, parseDisplayName, parseEmail } from './validate.ts';
+import { stringField } from '../web/validate.ts';
 
 export const RESET_LINK_TTL_MS = 60 * 60_000;
 // Revocations reach this process by event; the time limit is a second line of defence only.

@@ -1,5 +1,6 @@
 // Checks of what a client sends to the account endpoints.
-import { ApiError } from './errors.ts';
+import { ApiError } from '../web/errors.ts';
+import { CONTROL_RE, LONE_SURROGATE_RE, stringField } from '../web/validate.ts';
 
 export const MIN_PASSWORD = 8;
 // Far above any real password; keeps a hash request from becoming a way to burn CPU.
@@ -9,8 +10,6 @@ export const MAX_DISPLAY_NAME = 100;
 
 // Pragmatic: something@domain.tld without spaces; the mail server has the last word.
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-export const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
-export const LONE_SURROGATE_RE = /\p{Cs}/u;
 
 export interface Email {
   /** As typed (trimmed), shown back to the user. */
@@ -26,12 +25,6 @@ export function parseEmail(value: unknown): Email {
     throw new ApiError('invalid-email', 'Email non valida.');
   }
   return { original, normalized: original.toLowerCase() };
-}
-
-/** A password as typed: never trimmed. */
-export function stringField(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new ApiError('invalid-argument', `Campo "${name}" mancante o non valido.`);
-  return value;
 }
 
 export function checkNewPassword(value: unknown): string {

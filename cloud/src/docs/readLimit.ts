@@ -1,7 +1,7 @@
 // Limits how many missing room documents one account may ask for, so that room codes cannot be found
 // by trying them. A sliding window over the injected clock, kept in the database: every server process
 // of a deployment counts the same misses, and a restart forgets none.
-import { num, SqlRunner } from '../accounts/sql.ts';
+import { num, SqlRunner } from '../store/sql.ts';
 import type { Db } from '../store/db.ts';
 
 export interface MissLimiter {

@@ -1,6 +1,6 @@
 // The one object path that may be uploaded: rooms/{code}/media/{millis}_{name}.
-import { ApiError } from '../accounts/errors.ts';
-import { CONTROL_RE, LONE_SURROGATE_RE } from '../accounts/validate.ts';
+import { ApiError } from '../web/errors.ts';
+import { CONTROL_RE, LONE_SURROGATE_RE } from '../web/validate.ts';
 import { ROOM_CODE_RE } from '../shared/wire.ts';
 
 export const MAX_FILE_NAME = 200;

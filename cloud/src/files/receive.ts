@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
-import { ApiError } from '../accounts/errors.ts';
+import { ApiError } from '../web/errors.ts';
 import { isStorageFull } from '../web/errors.ts';
 import { detectMediaType, SNIFF_BYTES } from './sniff.ts';
 

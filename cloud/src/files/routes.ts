@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/index.ts';
-import { ApiError, sendError } from '../accounts/errors.ts';
 import { requireSession } from '../accounts/routes.ts';
 import type { ServerContext } from '../context.ts';
 import { HTTP } from '../shared/wire.ts';
+import { ApiError } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
 import { parseObjectPath } from './objectPath.ts';
 import { parseRange } from './range.ts';
@@ -35,14 +35,10 @@ export function registerFileRoutes(
   });
 
   app.get(HTTP.download, async (request, reply) => {
-    try {
-      const q = query(request);
-      const stored = await files.open(q.path, q.token);
-      if (!stored) throw new ApiError('not-found', 'File non trovato.');
-      return await download(stored, request, reply);
-    } catch (err) {
-      return sendError(reply, err, ctx.log);
-    }
+    const q = query(request);
+    const stored = await files.open(q.path, q.token);
+    if (!stored) throw new ApiError('not-found', 'File non trovato.');
+    return download(stored, request, reply);
   });
 }
 
@@ -73,7 +69,7 @@ async function upload(
     }
     // The rest of the body was not read: close the connection rather than read it all to discard it.
     if (!request.raw.complete) reply.header('Connection', 'close');
-    return sendError(reply, err, ctx.log);
+    throw err;
   }
 }
 

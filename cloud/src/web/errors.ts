@@ -1,5 +1,7 @@
 // The one catalogue of error codes and their HTTP statuses. What a client sees is the code and a short
 // message; causes (stack, SQL) stay in the log.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Logger } from '../log.ts';
 import { ERROR_CODES, type ErrorCode, type WireError } from '../shared/wire.ts';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -34,6 +36,13 @@ export class ApiError extends Error {
   }
   toWire(): WireError {
     return { code: this.code, message: this.message };
+  }
+}
+
+/** too-many-requests, with the seconds after which the client may try again. */
+export class RateLimited extends ApiError {
+  constructor(readonly retryAfterSeconds: number) {
+    super('too-many-requests', 'Troppi tentativi. Riprova tra qualche minuto.');
   }
 }
 
@@ -89,4 +98,38 @@ export function hiddenError(err: unknown): ApiError {
   }
   if (isDatabaseUnreachable(err)) return new ApiError('unavailable', 'Servizio momentaneamente non disponibile: riprova fra poco.');
   return internalError();
+}
+
+/** Fastify's own refusals (no route, a body too large, a malformed request) in our shape. */
+function frameworkError(status: number): ApiError {
+  if (status === 404) return new ApiError('not-found', 'Risorsa non trovata.');
+  if (status === 413) return new ApiError('invalid-argument', 'Richiesta troppo grande.', 413);
+  if (status === 429) return new ApiError('resource-exhausted', 'Troppe richieste.');
+  return new ApiError('invalid-argument', 'Richiesta non valida.', status);
+}
+
+/**
+ * The one error path of every route: answers {error:{code,message}}, with Retry-After where the client
+ * must wait; anything that is not one of ours is logged and hidden (see hiddenError).
+ */
+export function sendError(reply: FastifyReply, err: unknown, log: Logger): FastifyReply {
+  const pub = asPublicError(err);
+  if (pub) {
+    if (pub instanceof RateLimited) reply.header('Retry-After', String(pub.retryAfterSeconds));
+    return reply.code(pub.statusCode).send({ error: pub.toWire() });
+  }
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const e = frameworkError(status);
+    return reply.code(e.statusCode).send({ error: e.toWire() });
+  }
+  const req = reply.request;
+  log.error('request failed', { method: req.method, url: req.url.split('?')[0], err: err instanceof Error ? err.stack : String(err) });
+  const e = hiddenError(err);
+  return reply.code(e.statusCode).send({ error: e.toWire() });
+}
+
+/** Makes sendError the answer to whatever a route throws. */
+export function registerErrorHandler(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler((err, _req, reply) => sendError(reply, err, log));
 }

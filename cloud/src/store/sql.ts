@@ -3,7 +3,7 @@
 // can slip statements into it on the shared connection), on PostgreSQL on one pooled client.
 // Statements use $1, $2 … placeholders; values are always bound, never spliced into the text.
 import type Database from 'better-sqlite3';
-import type { Db } from '../store/db.ts';
+import type { Db } from './db.ts';
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
