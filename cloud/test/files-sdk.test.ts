@@ -44,6 +44,20 @@ describe('FilesClient in Node', () => {
     expect(Buffer.from(await (await fetch(h.local(url))).arrayBuffer())).toEqual(photo);
   });
 
+  it("answers a picture's size with its address, and gives one's own video a poster", async () => {
+    const photo = fixture('photo.jpg');
+    const stored = await client().store('rooms/ABCDEFGH9/media/1_photo.jpg', new Blob([new Uint8Array(photo)]));
+    expect(stored).toMatchObject({ preview: true, width: 16, height: 12 });
+    const video = await client().store('rooms/ABCDEFGH9/media/2_clip.mp4', new Blob([new Uint8Array(fixture('clip.mp4'))]));
+    expect(video.preview).toBe(false);
+    await expect(client().setPreview('rooms/ABCDEFGH9/media/2_clip.mp4', new Blob([new Uint8Array(photo)]))).resolves.toEqual({
+      path: 'rooms/ABCDEFGH9/media/2_clip.mp4',
+      width: 16,
+      height: 12,
+    });
+    expect((await fetch(h.local(video.downloadUrl) + '&preview=1')).headers.get('content-type')).toBe('image/webp');
+  });
+
   it.each([
     ['a text file', () => ({ stream: chunks(fixture('note.txt'), 8), size: fixture('note.txt').length }), 'invalid-argument'],
     ['a file over the limit', () => ({ stream: chunks(Buffer.alloc(LIMIT * 4, 0xff), 8192), size: LIMIT * 4 }), 'resource-exhausted'],

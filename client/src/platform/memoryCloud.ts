@@ -66,6 +66,10 @@ export interface MemoryCloud extends Cloud {
   readonly store: Map<string, DocData>;
   /** Uploaded files by object path. */
   readonly uploads: Map<string, UploadBody>;
+  /** Poster frames given to uploaded videos, by object path. */
+  readonly previews: Map<string, UploadBody>;
+  /** The size the cloud reads from every uploaded picture; null: a picture it cannot read. */
+  pictureSize: { width: number; height: number } | null;
   /** Addresses that asked for a password-reset e-mail. */
   readonly resetRequests: string[];
   fault: FaultHook | null;
@@ -362,14 +366,28 @@ export function createMemoryCloud(): MemoryCloud {
     },
   };
 
+  const previews = new Map<string, UploadBody>();
   const files: Files = {
     async upload(path, body, opts) {
+      return (await files.store(path, body, opts)).downloadUrl;
+    },
+    async store(path, body, opts) {
       await enter('upload', path);
       if (uploads.has(path)) throw new CloudError('already-exists', 'File già presente');
       uploads.set(path, body);
       const size = body instanceof Blob ? body.size : body.size;
       opts?.onProgress?.(size, size);
-      return `https://files.invalid/v1/files/download?path=${encodeURIComponent(path)}&token=${randomId(24)}`;
+      const downloadUrl = `https://files.invalid/v1/files/download?path=${encodeURIComponent(path)}&token=${randomId(24)}`;
+      const type = body instanceof Blob ? body.type : (body.contentType ?? '');
+      const picture = type.startsWith('image/') ? cloud.pictureSize : null;
+      return picture ? { path, downloadUrl, preview: true, ...picture } : { path, downloadUrl, preview: false };
+    },
+    async setPreview(path, body) {
+      await enter('upload', path);
+      if (!uploads.has(path)) throw new CloudError('not-found', 'File non trovato.');
+      if (previews.has(path)) throw new CloudError('already-exists', "Il video ha già un'anteprima.");
+      previews.set(path, body);
+      return { path, ...(cloud.pictureSize ?? { width: 1, height: 1 }) };
     },
   };
 
@@ -379,6 +397,8 @@ export function createMemoryCloud(): MemoryCloud {
     files,
     store,
     uploads,
+    previews,
+    pictureSize: { width: 4000, height: 3000 },
     resetRequests,
     fault: null,
     close() {

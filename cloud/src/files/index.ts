@@ -1,6 +1,6 @@
 // Media files: streamed uploads under rooms/{code}/media/{millis}_{name}, downloads by token.
 import type { Readable } from 'node:stream';
-import type { UploadResponse } from '../shared/wire.ts';
+import type { PreviewResponse, UploadResponse } from '../shared/wire.ts';
 import type { ObjectPath } from './objectPath.ts';
 
 export interface StoredFile {
@@ -24,8 +24,10 @@ export interface MediaFiles extends FileService {
   exists(objectPath: string): Promise<boolean>;
   /** Streams body to disk; refuses what is not a picture or video, too large, or already there. */
   store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse>;
-  /** The file behind a path and its download token, or null (also for a wrong token). */
-  open(objectPath: unknown, token: unknown): Promise<StoredFile | null>;
+  /** Stores the poster frame of one's own video as its preview. */
+  storePoster(objectPath: string, uid: string, body: Readable): Promise<PreviewResponse>;
+  /** The file (or its preview) behind a path and its download token, or null (also for a wrong token). */
+  open(objectPath: unknown, token: unknown, preview?: boolean): Promise<StoredFile | null>;
 }
 
 export { createFileService, isMediaFiles } from './service.ts';

@@ -36,7 +36,7 @@ export function registerFileRoutes(
 
   app.get(HTTP.download, async (request, reply) => {
     const q = query(request);
-    const stored = await files.open(q.path, q.token);
+    const stored = await files.open(q.path, q.token, q.preview === '1');
     if (!stored) throw new ApiError('not-found', 'File non trovato.');
     return download(stored, request, reply);
   });
@@ -57,6 +57,10 @@ async function upload(
   try {
     const session = await requireSession(accounts, request);
     const object = parseObjectPath(query(request).path);
+    if (query(request).preview === '1') {
+      const poster = await files.storePoster(object.path, session.uid, request.raw);
+      return reply.header('Cache-Control', 'no-store').send(poster);
+    }
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > ctx.config.uploadLimitBytes) throw tooLarge(ctx.config.uploadLimitBytes);
     if (await files.exists(object.path)) throw alreadyExists();

@@ -8,10 +8,11 @@ import { ApiError } from '../web/errors.ts';
 import { hashToken, newToken, sameDigest } from '../web/tokens.ts';
 import { num, SqlRunner } from '../store/sql.ts';
 import type { ServerContext } from '../context.ts';
-import { HTTP, type UploadResponse } from '../shared/wire.ts';
+import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
 import { isStorageFull } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
 import type { ObjectPath } from './objectPath.ts';
+import { canPreview, makePreview, POSTER_LIMIT_BYTES, PREVIEW_TYPE, type Preview } from './preview.ts';
 import { diskFull, receive } from './receive.ts';
 
 const DDL = `
@@ -23,6 +24,12 @@ CREATE TABLE IF NOT EXISTS media_files (
   token_hash TEXT NOT NULL,
   uid TEXT NOT NULL,
   created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media_previews (
+  path TEXT PRIMARY KEY,
+  size BIGINT NOT NULL,
+  width BIGINT NOT NULL,
+  height BIGINT NOT NULL
 );
 `;
 
@@ -96,14 +103,63 @@ class Files implements MediaFiles {
       if (!row) throw alreadyExists();
       this.ctx.log.info('file stored', { path: object.path, size: got.size, type: got.contentType, uid });
       const downloadUrl = `${this.ctx.config.publicUrl}${HTTP.download}?path=${encodeURIComponent(object.path)}&token=${token}`;
-      return { path: object.path, downloadUrl };
+      const preview = canPreview(got.contentType) ? await this.addPreview(object.path, final, diskName) : null;
+      return preview
+        ? { path: object.path, downloadUrl, preview: true, width: preview.width, height: preview.height }
+        : { path: object.path, downloadUrl, preview: false };
     } catch (err) {
       await fs.rm(placed ? final : tmp, { force: true }).catch(() => undefined);
       throw isStorageFull(err) ? diskFull() : err;
     }
   }
 
-  async open(objectPath: unknown, token: unknown): Promise<StoredFile | null> {
+  /**
+   * Makes the preview of a stored picture. A picture that cannot be read stays stored without one: the
+   * sender is told, and everyone else's tile loads the original.
+   */
+  private async addPreview(objectPath: string, source: string, diskName: string): Promise<Preview | null> {
+    const out = this.previewPath(diskName);
+    try {
+      const made = await makePreview(source, out);
+      await this.sql.one(
+        `INSERT INTO media_previews (path, size, width, height) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (path) DO NOTHING RETURNING path`,
+        objectPath,
+        made.size,
+        made.width,
+        made.height,
+      );
+      return made;
+    } catch (err) {
+      await fs.rm(out, { force: true }).catch(() => undefined);
+      this.ctx.log.info('no preview for a picture', { path: objectPath, reason: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+  }
+
+  async storePoster(objectPath: string, uid: string, body: Readable): Promise<PreviewResponse> {
+    const row = await this.sql.one('SELECT disk_name, content_type, uid FROM media_files WHERE path = $1', objectPath);
+    if (!row) throw new ApiError('not-found', 'File non trovato.');
+    if (String(row.uid) !== uid) throw new ApiError('permission-denied', "Solo chi ha caricato il video può dargli un'anteprima.");
+    if (!String(row.content_type).startsWith('video/')) throw new ApiError('invalid-argument', "Solo un video riceve un'anteprima da chi lo invia.");
+    const diskName = String(row.disk_name);
+    if (!DISK_NAME_RE.test(diskName)) throw new ApiError('not-found', 'File non trovato.');
+    if (await this.sql.one('SELECT 1 AS x FROM media_previews WHERE path = $1', objectPath)) {
+      throw new ApiError('already-exists', "Il video ha già un'anteprima.");
+    }
+    const tmp = path.join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
+    try {
+      const got = await receive(body, tmp, POSTER_LIMIT_BYTES);
+      if (!canPreview(got.contentType)) throw new ApiError('invalid-argument', "L'anteprima deve essere una foto.");
+      const made = await this.addPreview(objectPath, tmp, diskName);
+      if (!made) throw new ApiError('invalid-argument', 'Anteprima non leggibile.');
+      return { path: objectPath, width: made.width, height: made.height };
+    } finally {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async open(objectPath: unknown, token: unknown, preview = false): Promise<StoredFile | null> {
     if (typeof objectPath !== 'string' || typeof token !== 'string' || token.length > 100) return null;
     const row = await this.sql.one(
       'SELECT disk_name, content_type, size, token_hash FROM media_files WHERE path = $1',
@@ -112,17 +168,34 @@ class Files implements MediaFiles {
     if (!row || !sameDigest(hashToken(token), String(row.token_hash))) return null;
     const diskName = String(row.disk_name);
     if (!DISK_NAME_RE.test(diskName)) return null;
+    const name = objectPath.slice(objectPath.lastIndexOf('/') + 1);
+    if (preview) {
+      const p = await this.sql.one('SELECT size FROM media_previews WHERE path = $1', objectPath);
+      if (!p) return null;
+      return {
+        file: this.previewPath(diskName),
+        etag: `"${diskName}-p"`,
+        size: num(p.size),
+        contentType: PREVIEW_TYPE,
+        name: name.replace(/\.[^.]*$/, '') + '.webp',
+      };
+    }
     return {
       file: this.diskPath(diskName),
       etag: `"${diskName}"`,
       size: num(row.size),
       contentType: String(row.content_type),
-      name: objectPath.slice(objectPath.lastIndexOf('/') + 1),
+      name,
     };
   }
 
   private diskPath(diskName: string): string {
     return path.join(this.root, diskName.slice(0, 2), diskName);
+  }
+
+  /** Beside the file it shows. */
+  private previewPath(diskName: string): string {
+    return `${this.diskPath(diskName)}.preview`;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 // Uploads. In a browser XMLHttpRequest streams a File/Blob itself and reports progress; in Node
 // (no XMLHttpRequest) fetch sends a streamed body pulled chunk by chunk from the caller's iterable.
-import { HTTP, type UploadResponse } from '../shared/wire.ts';
+import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
 import { errorFromResponse, networkError, parseJson } from './http.ts';
 import { CloudError, type Files, type UploadBody } from './types.ts';
 
@@ -41,18 +41,32 @@ export class FilesClient implements Files {
   }
 
   async upload(path: string, body: UploadBody, opts: { onProgress?: Progress } = {}): Promise<string> {
+    return (await this.store(path, body, opts)).downloadUrl;
+  }
+
+  async store(path: string, body: UploadBody, opts: { onProgress?: Progress } = {}): Promise<UploadResponse> {
+    const res = parseJson<UploadResponse>(await this.post(path, '', body, opts.onProgress));
+    if (typeof res.downloadUrl !== 'string') throw new CloudError('internal', 'Risposta non leggibile dal server');
+    return res;
+  }
+
+  async setPreview(path: string, body: UploadBody): Promise<PreviewResponse> {
+    const res = parseJson<PreviewResponse>(await this.post(path, '&preview=1', body));
+    if (typeof res.width !== 'number' || typeof res.height !== 'number') {
+      throw new CloudError('internal', 'Risposta non leggibile dal server');
+    }
+    return res;
+  }
+
+  private async post(path: string, extra: string, body: UploadBody, onProgress?: Progress): Promise<string> {
     const token = this.getToken();
     if (!token) throw new CloudError('unauthenticated', 'Nessun utente connesso');
-    const url = `${this.baseUrl}${HTTP.upload}?path=${encodeURIComponent(path)}`;
+    const url = `${this.baseUrl}${HTTP.upload}?path=${encodeURIComponent(path)}${extra}`;
     const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
     try {
-      const text =
-        isBlob(body) && Xhr
-          ? await sendWithXhr(Xhr, url, token, body, opts.onProgress)
-          : await this.sendWithFetch(url, token, body, opts.onProgress);
-      const res = parseJson<UploadResponse>(text);
-      if (typeof res.downloadUrl !== 'string') throw new CloudError('internal', 'Risposta non leggibile dal server');
-      return res.downloadUrl;
+      return isBlob(body) && Xhr
+        ? await sendWithXhr(Xhr, url, token, body, onProgress)
+        : await this.sendWithFetch(url, token, body, onProgress);
     } catch (err) {
       if (err instanceof CloudError && err.code === 'unauthenticated' && this.getToken() === token) {
         this.onUnauthenticated();

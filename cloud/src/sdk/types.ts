@@ -1,5 +1,6 @@
 // The SDK's public surface. The app's platform layer, the e2e tests and the benchmarks use only this.
-import type { ErrorCode, OrderDirection } from '../shared/wire.ts';
+import type { ErrorCode, OrderDirection, PreviewResponse, UploadResponse } from '../shared/wire.ts';
+export type { PreviewResponse, UploadResponse } from '../shared/wire.ts';
 
 /** A point in time with microsecond precision. */
 export class Timestamp {
@@ -159,6 +160,10 @@ export type UploadBody = Blob | { stream: AsyncIterable<Uint8Array>; size: numbe
 export interface Files {
   /** Uploads under path and answers the download address. */
   upload(path: string, body: UploadBody, opts?: { onProgress?: (sent: number, total: number) => void }): Promise<string>;
+  /** Uploads under path and answers the whole answer: the address, and a picture's size when a preview was made. */
+  store(path: string, body: UploadBody, opts?: { onProgress?: (sent: number, total: number) => void }): Promise<UploadResponse>;
+  /** Gives one's own video already uploaded at path a poster frame as its preview. */
+  setPreview(path: string, body: UploadBody): Promise<PreviewResponse>;
 }
 
 export interface Cloud {

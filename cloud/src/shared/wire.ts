@@ -141,8 +141,9 @@ export const HTTP = {
   resetRequest: '/v1/auth/reset', // POST {email} -> {}  (always answers success)
   resetConfirm: '/v1/auth/reset/confirm', // POST {token, password} -> {}
   resetPage: '/reset', // GET ?token=... -> HTML page in Italian
-  upload: '/v1/files/upload', // POST (Bearer) ?path=rooms/{code}/media/{millis}_{name}, raw body -> {path, downloadUrl}
-  download: '/v1/files/download', // GET ?path=...&token=... (Range supported)
+  upload: '/v1/files/upload', // POST (Bearer) ?path=rooms/{code}/media/{millis}_{name}, raw body -> UploadResponse;
+  // with &preview=1, a poster frame for one's own video already uploaded there -> PreviewResponse
+  download: '/v1/files/download', // GET ?path=...&token=... (Range supported); &preview=1 for the preview
   ws: '/v1/ws',
   health: '/healthz',
 } as const;
@@ -150,6 +151,17 @@ export const HTTP = {
 export interface UploadResponse {
   path: string;
   downloadUrl: string;
+  /** Whether a preview was made (pictures the server can read); false for a video until its poster arrives. */
+  preview?: boolean;
+  /** The picture's upright size in pixels, when a preview was made. */
+  width?: number;
+  height?: number;
+}
+
+export interface PreviewResponse {
+  path: string;
+  width: number;
+  height: number;
 }
 
 export const ROOM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
