@@ -9,6 +9,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
+import { MIN_PASSWORD } from '@quorla/cloud/limits';
 import { Background } from '../ui/background.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
@@ -203,7 +204,7 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
           <AuthField label="Email" icon={<EmailIcon />} value={fields.email} onChange={set('email')} type="email" inputMode="email" autoComplete="email" />
           {_mode !== 'forgotPassword' && (
             <AuthField
-              label="Password (min. 8 caratteri)"
+              label={`Password (min. ${MIN_PASSWORD} caratteri)`}
               icon={<LockIcon />}
               value={fields.password}
               onChange={set('password')}

@@ -1,4 +1,5 @@
 // What the sign-in screen says: its texts by mode, its checks and the words for the cloud's answers.
+import { MIN_PASSWORD } from '@quorla/cloud/limits';
 import { CloudError } from '@quorla/cloud/sdk';
 import { describeError } from '../platform/log.ts';
 
@@ -16,7 +17,7 @@ export const MODE_TEXTS: Record<AuthMode, { title: string; subtitle: string; sub
 
 const ERROR_TEXTS: Record<string, string> = {
   'email-already-in-use': 'Questa email è già registrata. Prova ad accedere.',
-  'weak-password': 'Password troppo debole (minimo 8 caratteri).',
+  'weak-password': `Password troppo debole (minimo ${MIN_PASSWORD} caratteri).`,
   'invalid-email': 'Email non valida.',
   'user-not-found': 'Nessun account trovato con questa email.',
   'wrong-password': 'Password errata.',
@@ -63,7 +64,7 @@ export function validate(mode: AuthMode, f: AuthFields): string | null {
     case 'register':
       if (f.name.trim() === '') return 'Inserisci il tuo nome';
       if (!validEmail(email)) return "Inserisci un'email valida";
-      if (f.password.length < 8) return 'La password deve avere almeno 8 caratteri';
+      if (f.password.length < MIN_PASSWORD) return `La password deve avere almeno ${MIN_PASSWORD} caratteri`;
       if (f.password !== f.confirm) return 'Le password non coincidono';
       return null;
     case 'forgotPassword':

@@ -1,9 +1,7 @@
 // Content of the "Rinomina Room" dialog; closes with the trimmed name, or nothing.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-
-// Counted in UTF-16 code units, like the browser's maxLength: never more than the cloud accepts.
-export const ROOM_NAME_MAX = 24;
+import { ROOM_NAME_MAX } from '@quorla/cloud/limits';
 
 export function RenameRoomDialog({ initial, close }: { initial: string; close: (name?: string) => void }) {
   const [name, setName] = useState(initial);

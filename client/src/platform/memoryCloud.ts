@@ -22,6 +22,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@quorla/cloud/sdk';
+import { MIN_PASSWORD } from '@quorla/cloud/limits';
 import { clock } from './clock.ts';
 
 export type MemoryOp =
@@ -330,7 +331,7 @@ export function createMemoryCloud(): MemoryCloud {
     async signUp(email, password) {
       await enter('signUp', '', false);
       if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new CloudError('invalid-email', 'Email non valida');
-      if (password.length < 8) throw new CloudError('weak-password', 'Password troppo corta');
+      if (password.length < MIN_PASSWORD) throw new CloudError('weak-password', 'Password troppo corta');
       if (accounts.has(email.toLowerCase())) throw new CloudError('email-already-in-use', 'Email già registrata');
       cloud.addAccount(email, password);
       setSession(accounts.get(email.toLowerCase())!);

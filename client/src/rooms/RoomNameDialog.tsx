@@ -1,8 +1,7 @@
 // "Dai un nome alla ROOM": the naming dialog of creating and of joining a room.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-
-export const ROOM_NAME_MAX = 24;
+import { ROOM_NAME_MAX } from '@quorla/cloud/limits';
 
 /** The naming dialogs are as wide as a phone allows. */
 export const nameDialogOptions = { dialogProps: { fullWidth: true, maxWidth: 'xs' as const } };

@@ -3,7 +3,7 @@
 import { HTTP } from '../shared/wire.ts';
 import { escapeHtml } from './html.ts';
 import type { ResetLinkState } from './index.ts';
-import { MIN_PASSWORD } from './validate.ts';
+import { MIN_PASSWORD } from '../shared/limits.ts';
 
 export const RESET_TEXTS = {
   title: 'Reimposta la password',

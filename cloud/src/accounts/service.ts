@@ -11,7 +11,8 @@ import { accountsDdl } from './schema.ts';
 import { dummyHash, hashPassword, newUid, verifyPassword } from './secrets.ts';
 import { hashToken, looksLikeToken, newToken } from '../web/tokens.ts';
 import { num, query, queryOne, SqlRunner, type Work } from '../store/sql.ts';
-import { checkNewPassword, MAX_PASSWORD, parseDisplayName, parseEmail } from './validate.ts';
+import { MAX_PASSWORD } from '../shared/limits.ts';
+import { checkNewPassword, parseDisplayName, parseEmail } from './validate.ts';
 import { stringField } from '../web/validate.ts';
 
 export const RESET_LINK_TTL_MS = 60 * 60_000;

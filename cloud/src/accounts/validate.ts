@@ -1,12 +1,9 @@
 // Checks of what a client sends to the account endpoints.
+import { MAX_DISPLAY_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../shared/limits.ts';
 import { ApiError } from '../web/errors.ts';
 import { CONTROL_RE, LONE_SURROGATE_RE, stringField } from '../web/validate.ts';
 
-export const MIN_PASSWORD = 8;
-// Far above any real password; keeps a hash request from becoming a way to burn CPU.
-export const MAX_PASSWORD = 1024;
 const MAX_EMAIL = 254;
-export const MAX_DISPLAY_NAME = 100;
 
 // Pragmatic: something@domain.tld without spaces; the mail server has the last word.
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;

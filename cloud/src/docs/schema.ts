@@ -1,5 +1,6 @@
 // Field names and types of every document the app writes. A write with an unknown field or a value of
 // another type is refused, so that no reader ever meets data it cannot use.
+import { ROOM_NAME_MAX } from '../shared/limits.ts';
 import type { WireWriteData, WireWriteValue } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
 import type { DocKind } from './paths.ts';
@@ -21,8 +22,6 @@ const serverTs: FieldType = { t: 'serverTimestamp' };
 const color: FieldType = { t: 'int', min: 0n, max: 0xffffffffn };
 // Pixel size of a sent picture, so that its tile is drawn at its final size before it arrives.
 const pixels: FieldType = { t: 'int', min: 1n, max: 100_000n };
-
-export const ROOM_NAME_MAX = 24;
 
 export const SCHEMAS: Record<Exclude<DocKind, 'appConfig'>, Record<string, FieldType>> = {
   room: {
