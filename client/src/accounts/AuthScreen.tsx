@@ -7,13 +7,14 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
+import { OutlinedField } from '../ui/OutlinedField.tsx';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { MIN_PASSWORD } from '@quorla/cloud/limits';
 import { Background } from '../ui/background.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
-import { CYAN } from '../ui/theme.ts';
+import { CYAN, ON_CYAN } from '../ui/theme.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
 import {
@@ -55,7 +56,7 @@ interface FieldProps {
 /** `_inputDeco`: one look for every field of the card. */
 function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize = 'none', autoComplete, inputMode, trailing }: FieldProps) {
   return (
-    <TextField
+    <OutlinedField
       label={label}
       value={value}
       onChange={(e) => onChange(e.target.value)}
@@ -232,7 +233,7 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
             disabled={_isLoading}
             fullWidth
             // The brand's colour of primary buttons: navy would all but vanish into the dark card.
-            sx={{ py: 1.5, borderRadius: 3, bgcolor: CYAN, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: CYAN }, '&.Mui-disabled': { bgcolor: CYAN, color: '#fff', opacity: 0.8 } }}
+            sx={{ py: 1.5, borderRadius: 3, bgcolor: CYAN, color: ON_CYAN, fontWeight: 700, '&:hover': { bgcolor: CYAN }, '&.Mui-disabled': { bgcolor: CYAN, color: ON_CYAN, opacity: 0.8 } }}
           >
             {_isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Attendere" /> : texts.submit}
           </Button>

@@ -2,15 +2,13 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AuthScreen } from '../accounts/AuthScreen.tsx';
-import { PinLockScreen } from '../lock/PinLockScreen.tsx';
 import { PinService } from '../lock/PinService.ts';
 import { delay } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
-import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { Background, WaitingView } from '../ui/background.tsx';
-import { NameInputScreen } from './NameInputScreen.tsx';
+import { NameInputScreen, PinLockScreen, RoomListScreen } from './lazyScreens.ts';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
 
 export const INITIAL_WAIT_MS = 300;

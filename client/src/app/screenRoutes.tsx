@@ -1,9 +1,7 @@
 // The shell's table of screens by route.
 import { AuthScreen } from '../accounts/AuthScreen.tsx';
-import { AccediRoomScreen } from '../rooms/AccediRoomScreen.tsx';
 import { RoomScreen } from '../rooms/openRoom.tsx';
-import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
-import { RoomListScreen } from '../rooms/RoomListScreen.tsx';
+import { AccediRoomScreen, RoomEntryScreen, RoomListScreen } from './lazyScreens.ts';
 import type { ScreenRoutes } from '../ui/screenRoutes.tsx';
 import { _PostAuthRouteWidget } from './routes.tsx';
 

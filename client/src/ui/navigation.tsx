@@ -1,6 +1,6 @@
 // The page stack. Pages below the top stay mounted (hidden), as on a phone: a room keeps its listeners
 // while its calendar is open on top of it. See README.md beside this file for the contract.
-import { Box, Dialog, type DialogProps } from '@mui/material';
+import { Box, type DialogProps } from '@mui/material';
 import {
   createContext,
   useCallback,
@@ -17,8 +17,12 @@ import { restartApp } from '../platform/restart.ts';
 import { systemBack } from '../platform/systemBack.ts';
 import { WaitingView } from './background.tsx';
 import { createBackStack, type BackStack } from './backStack.ts';
+import { lazyWithPreload } from './lazyPreload.tsx';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import { useOptionalSnack } from './snack.tsx';
+
+// Loaded with the first dialog: the sign-in screen opens none.
+const Dialog = lazyWithPreload(() => import('@mui/material/Dialog'));
 
 export { DEFAULT_SNACK_MS, SnackProvider, useSnack, type Snack, type SnackOptions } from './snack.tsx';
 
@@ -268,6 +272,7 @@ function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () =>
     if (backDismissible) close(undefined);
   });
   return (
+    <Suspense fallback={null}>
     <Dialog
       {...dialogProps}
       open={open}
@@ -280,6 +285,7 @@ function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () =>
     >
       {dialog.render(close)}
     </Dialog>
+    </Suspense>
   );
 }
 

@@ -1,7 +1,13 @@
 // Notices at the bottom of the screen. One at a time: a new notice replaces the one shown.
-import { Box, CircularProgress, Portal, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, Portal } from '@mui/material';
+import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clock, type Cancel } from '../platform/clock.ts';
+import { lazyWithPreload } from './lazyPreload.tsx';
+import { textOn } from './theme.ts';
+
+// Loaded with the first notice, not with the first screen.
+const Snackbar = lazyWithPreload(() => import('@mui/material/Snackbar'));
+const SnackbarContent = lazyWithPreload(() => import('@mui/material/SnackbarContent'));
 
 /** Display time of every notice that does not give its own. */
 export const DEFAULT_SNACK_MS = 4000;
@@ -82,6 +88,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
           assistive technology, and a notice shown over it must still be announced. */}
       {shown && (
         <Portal key={shown.key}>
+          <Suspense fallback={null}>
           <Snackbar
             ref={keepAnnounced}
             open={open}
@@ -90,15 +97,16 @@ export function SnackProvider({ children }: { children: ReactNode }) {
           >
             <SnackbarContent
               role="status"
-              sx={{ bgcolor: shown.background ?? '#000', color: '#fff', width: '100%' }}
+              sx={{ bgcolor: shown.background ?? '#000', color: textOn(shown.background ?? '#000'), width: '100%' }}
               message={
                 <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                  {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: '#fff' }} />}
+                  {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
                   {shown.text}
                 </Box>
               }
             />
           </Snackbar>
+          </Suspense>
         </Portal>
       )}
     </SnackContext.Provider>
