@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HTTP, type AuthResponse } from '@quorla/cloud/wire';
 import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud.ts';
+import { BENCH_NAME } from '../load/protocol.ts';
 import type { Postgres } from './pg.ts';
 
 /** "postgres×4": PostgreSQL served by four worker processes on one port (QUORLA_WORKERS). */
@@ -109,6 +110,13 @@ export async function signUpPool(httpUrl: string, n: number, parallel = 8): Prom
       });
       const body = (await res.json()) as AuthResponse & { error?: { code: string; message: string } };
       if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${body.error?.code ?? ''} ${body.error?.message ?? ''}`);
+      // The cloud takes a message's sender only as its writer's name: every load message says "Bench".
+      const named = await fetch(`${httpUrl}${HTTP.profile}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${body.token}` },
+        body: JSON.stringify({ displayName: BENCH_NAME }),
+      });
+      if (!named.ok) throw new Error(`naming the account failed: ${named.status} ${await named.text()}`);
       accounts[i] = { email, password, token: body.token, uid: body.user.uid };
     }
   };

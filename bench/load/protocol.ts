@@ -23,8 +23,11 @@ export interface LoadConn {
 
 const TIMEOUT_MS = 30_000;
 
+/** The display name of every load account, and so the sender of every load message. */
+export const BENCH_NAME = 'Bench';
+
 export function messageData(text: string, uid: string): WireWriteData {
-  return { text, sender: 'Bench', timestamp: { $serverTimestamp: true }, isSystem: false, senderId: uid };
+  return { text, sender: BENCH_NAME, timestamp: { $serverTimestamp: true }, isSystem: false, senderId: uid };
 }
 
 export function roomData(uid: string): WireWriteData {

@@ -1,5 +1,6 @@
 // Server settings, all from environment variables with safe defaults. See the README for each one.
 import path from 'node:path';
+import { LIMIT_SETTINGS, type Limits } from './shared/limits.ts';
 
 export interface Config {
   port: number;
@@ -25,6 +26,8 @@ export interface Config {
   staticDir: string | null;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** Budgets, rates and quotas; 0 turns one off. */
+  limits: Limits;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
@@ -36,6 +39,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+function limitSettings(env: NodeJS.ProcessEnv): Limits {
+  const out: Partial<Limits> = {};
+  for (const [key, s] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, (typeof LIMIT_SETTINGS)[keyof Limits]][]) {
+    const n = intSetting(env, s.env, s.default);
+    if (s.unit === 'seconds' && n === 0) throw new Error(`${s.env} must be at least 1 second`);
+    out[key] = s.unit === 'seconds' ? n * 1000 : n;
+  }
+  return out as Limits;
 }
 
 function trustProxySetting(raw: string | undefined): boolean | string {
@@ -72,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
     workers: intSetting(env, 'QUORLA_WORKERS', 1),
+    limits: limitSettings(env),
   };
   const merged = { ...base, ...overrides };
   if (merged.workers < 1 || merged.workers > MAX_WORKERS) {

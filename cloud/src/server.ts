@@ -14,6 +14,7 @@ import { createHub } from './live/hub.ts';
 import { createLiveServer, type LiveServer } from './live/liveServer.ts';
 import type { SessionLimits } from './live/session.ts';
 import { createLogger, type Logger } from './log.ts';
+import { displayNameOf } from './shared/displayName.ts';
 import { HTTP } from './shared/wire.ts';
 import { openDb } from './store/db.ts';
 import { createDocStore, withMigrationLock } from './store/index.ts';
@@ -88,10 +89,14 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     const hub = createHub();
     const docs = createDocService({
       store,
-      rules: { placeholderMember: config.placeholderMember },
+      rules: { placeholderMember: config.placeholderMember, messageMaxChars: config.limits.messageMaxChars },
       now,
       onCommit: hub.publish,
       misses,
+      // Stand-in accounts (tests) have no display names: the e-mail names them.
+      writerName: realAccounts
+        ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
+        : async (caller) => displayNameOf({ email: caller.email }),
     });
     const live = createLiveServer({
       docs,

@@ -37,7 +37,8 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     await bruno.mustWrite('merge', `rooms/${code}`, join);
     await bruno.mustWrite('merge', `rooms/${code}`, { ...join, name: 'Ancora Bruno' });
     const joined = (await bruno.get(`rooms/${code}`))?.data;
-    expect(joined).toMatchObject({ name: 'Ancora Bruno', creatorUid: 'anna', members: ['anna@example.org', PLACEHOLDER] });
+    // The name a joiner typed stays on the joiner's device.
+    expect(joined).toMatchObject({ name: 'Gita', creatorUid: 'anna', members: ['anna@example.org', PLACEHOLDER] });
 
     expect((await bruno.write('update', `rooms/${code}`, { name: 'Mia' })).error?.code).toBe('permission-denied');
     await anna.mustWrite('update', `rooms/${code}`, { name: 'Rinominata' });

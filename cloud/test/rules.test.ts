@@ -13,6 +13,9 @@ const bruno: Caller = { uid: 'u-bruno', email: 'bruno@example.org' };
 const ST = { $serverTimestamp: true } as const;
 const int = (n: number | bigint) => ({ $int: String(n) });
 const ts = (micros: number) => ({ $ts: String(micros) });
+const NOW = 1_700_000_000_000;
+const sentAgo = (ms: number): WireData => ({ ...annasMessage, timestamp: ts((NOW - ms) * 1000) });
+const RULES = { placeholderMember: PLACEHOLDER, messageMaxChars: 20_000 };
 
 const newRoom = (over: WireWriteData = {}): WireWriteData => ({
   name: 'Gita',
@@ -37,7 +40,7 @@ const message = (over: WireWriteData = {}): WireWriteData => ({
   senderId: anna.uid,
   ...over,
 });
-const annasMessage: WireData = { text: 'ciao', sender: 'Anna', senderId: anna.uid, isSystem: false, timestamp: ts(1) };
+const annasMessage: WireData = { text: 'ciao', sender: 'Anna', senderId: anna.uid, isSystem: false, timestamp: ts((NOW - 60_000) * 1000) };
 const appointment = (over: WireWriteData = {}): WireWriteData => ({
   title: 'Cena',
   description: '',
@@ -75,6 +78,8 @@ interface Case {
   path: string;
   data?: unknown;
   existing?: WireData | null;
+  /** The writer's name by the naming rule; "Anna" unless given. */
+  writer?: string | null;
   expect: ErrorCode | 'ok';
 }
 
@@ -95,7 +100,7 @@ const cases: Case[] = [
   { name: 'room name of 25 characters', op: 'set', path: `rooms/${ROOM}`, data: newRoom({ name: 'x'.repeat(25) }), expect: 'invalid-argument' },
   { name: 'createdAt as a client timestamp', op: 'set', path: `rooms/${ROOM}`, data: newRoom({ createdAt: ts(5) }), expect: 'invalid-argument' },
   { name: 'join a room', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join(), existing: annasRoom, expect: 'ok' },
-  { name: 'join a room that does not exist', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join(), expect: 'ok' },
+  { name: 'join a room that does not exist', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join(), expect: 'not-found' },
   { name: 'join with a foreign member address', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join({ members: { $arrayUnion: [bruno.email as string] } }), existing: annasRoom, expect: 'permission-denied' },
   { name: 'join replacing the members', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join({ members: [PLACEHOLDER] }), existing: annasRoom, expect: 'permission-denied' },
   { name: 'join changing the creator', caller: bruno, op: 'merge', path: `rooms/${ROOM}`, data: join({ creatorUid: bruno.uid }), existing: annasRoom, expect: 'permission-denied' },
@@ -115,7 +120,7 @@ const cases: Case[] = [
   { name: 'message without senderId', op: 'add', path: msgPath, data: { text: 'x', timestamp: ST }, expect: 'permission-denied' },
   { name: 'isSystem true', op: 'add', path: msgPath, data: message({ isSystem: true }), expect: 'permission-denied' },
   { name: 'client timestamp on a message', op: 'add', path: msgPath, data: message({ timestamp: ts(1) }), expect: 'invalid-argument' },
-  { name: 'message without timestamp', op: 'add', path: msgPath, data: { text: 'x', senderId: anna.uid }, expect: 'invalid-argument' },
+  { name: 'message without timestamp', op: 'add', path: msgPath, data: { text: 'x', sender: 'Anna', senderId: anna.uid }, expect: 'invalid-argument' },
   { name: 'message already edited', op: 'add', path: msgPath, data: message({ edited: true }), expect: 'invalid-argument' },
   { name: 'send a photo with its size', op: 'add', path: msgPath, data: message({ mediaUrl: 'https://x.org/f.jpg', mediaType: 'image', mediaWidth: int(4000), mediaHeight: int(3000) }), expect: 'ok' },
   { name: 'media size without media', op: 'add', path: msgPath, data: message({ mediaWidth: int(400), mediaHeight: int(300) }), expect: 'invalid-argument' },
@@ -129,6 +134,20 @@ const cases: Case[] = [
   { name: 'edit changing the sender', op: 'update', path: msgPath, data: { text: 'x', senderId: bruno.uid }, existing: annasMessage, expect: 'permission-denied' },
   { name: 'edit turning into a system notice', op: 'update', path: msgPath, data: { isSystem: true }, existing: annasMessage, expect: 'permission-denied' },
   { name: 'edit clearing edited', op: 'update', path: msgPath, data: { text: 'x', edited: false }, existing: annasMessage, expect: 'invalid-argument' },
+  { name: 'edit within the two minutes', op: 'update', path: msgPath, data: { text: 'x', edited: true }, existing: sentAgo(119_000), expect: 'ok' },
+  { name: 'edit within the grace for clock skew', op: 'update', path: msgPath, data: { text: 'x', edited: true }, existing: sentAgo(129_000), expect: 'ok' },
+  { name: 'edit past the grace', op: 'update', path: msgPath, data: { text: 'x', edited: true }, existing: sentAgo(131_000), expect: 'permission-denied' },
+  { name: 'edit without edited', op: 'update', path: msgPath, data: { text: 'ciao!' }, existing: annasMessage, expect: 'invalid-argument' },
+  { name: 'edit marking only', op: 'update', path: msgPath, data: { edited: true }, existing: annasMessage, expect: 'invalid-argument' },
+  { name: 'edit changing the sender', op: 'update', path: msgPath, data: { text: 'x', edited: true, sender: 'Carla' }, existing: annasMessage, expect: 'permission-denied' },
+  { name: 'edit changing the media', op: 'update', path: msgPath, data: { text: 'x', edited: true, mediaType: 'video' }, existing: annasMessage, expect: 'permission-denied' },
+  { name: 'message of 20,000 characters', op: 'add', path: msgPath, data: message({ text: '😀'.repeat(20_000) }), expect: 'ok' },
+  { name: 'message of 20,001 characters', op: 'add', path: msgPath, data: message({ text: 'a'.repeat(20_001) }), expect: 'resource-exhausted' },
+  { name: 'edit to 20,001 characters', op: 'update', path: msgPath, data: { text: 'a'.repeat(20_001), edited: true }, existing: annasMessage, expect: 'resource-exhausted' },
+  { name: "sender other than the writer's name", op: 'add', path: msgPath, data: message({ sender: 'Carla' }), expect: 'permission-denied' },
+  { name: 'sender of a message with its own id', op: 'set', path: ownIdPath, data: message({ sender: 'Carla' }), expect: 'permission-denied' },
+  { name: 'message without a sender', op: 'add', path: msgPath, data: without(message(), 'sender'), expect: 'permission-denied' },
+  { name: 'writer without a known name', op: 'add', path: msgPath, data: message(), writer: null, expect: 'permission-denied' },
   { name: 'edit of a missing message', op: 'update', path: msgPath, data: { text: 'x', edited: true }, expect: 'not-found' },
   { name: 'send a message with its own id', op: 'set', path: ownIdPath, data: message(), expect: 'ok' },
   { name: 'resend of a message already stored', op: 'set', path: ownIdPath, data: message(), existing: annasMessage, expect: 'already-exists' },
@@ -171,7 +190,9 @@ function outcome(c: Case): ErrorCode | 'ok' {
     checkWriteData(c.data ?? {});
     const target = c.op === 'add' ? addTarget(c.path) : parseDocPath(c.path);
     const data = c.data as WireWriteData | undefined;
-    checkWrite(c.caller ?? anna, { placeholderMember: PLACEHOLDER }, { op: c.op, target, ...(data ? { data } : {}) }, c.existing ?? null);
+    const writer = c.writer === undefined ? 'Anna' : c.writer;
+    const req = { op: c.op, target, now: NOW, ...(data ? { data } : {}), ...(writer !== null ? { writerName: writer } : {}) };
+    checkWrite(c.caller ?? anna, RULES, req, c.existing ?? null);
     return 'ok';
   } catch (err) {
     if (err instanceof ApiError) return err.code;
@@ -192,7 +213,7 @@ describe('write rules', () => {
 
   it('gives each refusal a message a person can read', () => {
     try {
-      checkWrite(bruno, { placeholderMember: PLACEHOLDER }, { op: 'update', target: parseDocPath(`rooms/${ROOM}`), data: { name: 'x' } }, annasRoom);
+      checkWrite(bruno, RULES, { op: 'update', target: parseDocPath(`rooms/${ROOM}`), data: { name: 'x' }, now: NOW }, annasRoom);
       expect.unreachable();
     } catch (err) {
       expect((err as ApiError).message).toBe('Solo il creatore può rinominare la stanza.');

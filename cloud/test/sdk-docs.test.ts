@@ -9,6 +9,7 @@ import {
   type Cloud,
   type User,
 } from '../src/sdk/index.ts';
+import { displayNameOf } from '../src/shared/displayName.ts';
 import { AUTO_ID_LENGTH } from '../src/shared/wire.ts';
 import { useCloud } from './helpers-sdk.ts';
 
@@ -40,12 +41,12 @@ describe('single documents', () => {
     expect(room.createdAt).toBeInstanceOf(Timestamp);
     expect((room.createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
 
-    // A join: merged name, placeholder member added once, creator untouched.
+    // A join: placeholder member added once; the joiner's name and the creator leave the room as it was.
     const join = { name: 'Gita al mare', createdAt: serverTimestamp(), members: arrayUnion('membro@quorla.app') };
     await env.b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
     await env.b.cloud.docs.set(`rooms/${code}`, join, { merge: true });
     expect((await env.a.cloud.docs.get(`rooms/${code}`)).data()).toMatchObject({
-      name: 'Gita al mare',
+      name: 'Gita',
       creatorUid: env.a.user.uid,
       members: [env.a.user.email, 'membro@quorla.app'],
     });
@@ -79,7 +80,7 @@ describe('single documents', () => {
     const id = env.a.cloud.docs.newId();
     expect(id).toMatch(new RegExp(`^[A-Za-z0-9]{${AUTO_ID_LENGTH}}$`));
     expect(env.a.cloud.docs.newId()).not.toBe(id);
-    const msg = { text: 'una volta', sender: 'Anna', senderId: env.a.user.uid, timestamp: serverTimestamp(), isSystem: false };
+    const msg = { text: 'una volta', sender: displayNameOf(env.a.user), senderId: env.a.user.uid, timestamp: serverTimestamp(), isSystem: false };
     await env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg);
     await expect(env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg).then(() => 'ok', codeOf)).resolves.toBe('already-exists');
     const all = await env.b.cloud.docs.query(`rooms/${code}/messages`);

@@ -69,7 +69,8 @@ describe('creating, inviting and joining a room', () => {
     // The ninth character starts the check by itself: no "VERIFICA" needed.
     await page.getByRole('dialog').getByText('Dai un nome alla ROOM').waitFor();
     await join.enterWithName('Calcio');
-    expect(await shownRoom(page)).toEqual({ name: 'Calcio', code });
+    // The room screen shows the room's own name once the cloud answers: a join names it on this device only.
+    await expect.poll(() => shownRoom(page)).toEqual({ name: 'Calcetto del giovedì', code });
 
     await new SideMenu(page).open();
     const entries = await new SideMenu(page).entries();
@@ -82,10 +83,10 @@ describe('creating, inviting and joining a room', () => {
     await expect.poll(() => new RoomListPage(page).cards()).toEqual([`Calcio · ${code}`]);
   });
 
-  it("the joiner's name became the room's name: the creator sees it when opening the room again", async () => {
+  it("the joiner's name did not rename the room: the creator still sees its own name when opening it again", async () => {
     const { page } = creator!;
     await new RoomListPage(page).list.getByText('Calcetto del giovedì', { exact: true }).click();
-    await expect.poll(async () => (await shownRoom(page)).name).toBe('Calcio');
+    await expect.poll(async () => (await shownRoom(page)).name).toBe('Calcetto del giovedì');
     await page.goBack();
   });
 

@@ -1,9 +1,10 @@
 // Who may write what. Pure: given the caller, the request and the document as it is, either returns or
 // throws the refusal. Every caller here is already signed in; the path is already inside the tree.
+import { EDIT_EXPIRED_MESSAGE, EDIT_GRACE_MS, EDIT_WINDOW_MS } from '../shared/limits.ts';
 import { AUTO_ID_RE, type WireData, type WireWriteData, type WriteOp } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
 import type { DocKind, DocPath } from './paths.ts';
-import { checkFields } from './schema.ts';
+import { charCount, checkFields } from './schema.ts';
 import { arrayUnionOf } from './values.ts';
 
 export interface Caller {
@@ -14,6 +15,8 @@ export interface Caller {
 export interface RulesConfig {
   /** The address that joining adds to a room's "members". */
   placeholderMember: string;
+  /** Longest message text in characters; 0: only the document size limits it. */
+  messageMaxChars: number;
 }
 
 export interface WriteRequest {
@@ -21,6 +24,10 @@ export interface WriteRequest {
   target: DocPath;
   /** Absent for delete. */
   data?: WireWriteData;
+  /** Server time of the request, in milliseconds. */
+  now: number;
+  /** The writer's name by the naming rule, looked up for this write; needed to create a message. */
+  writerName?: string;
 }
 
 type OrganizerKind = 'appointment' | 'note' | 'reminder';
@@ -65,6 +72,8 @@ function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: Wi
       return;
     }
     case 'merge': {
+      // A merge would otherwise make a room without a creator out of a mistyped code.
+      if (!existing) throw new ApiError('not-found', `La stanza ${req.target.id} non esiste.`);
       onlyKeys(data, ['name', 'createdAt', 'members'], 'Ingresso nella stanza');
       if (data.members !== undefined) {
         const added = arrayUnionOf(data.members);
@@ -88,13 +97,37 @@ function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: Wi
   }
 }
 
-function checkMessage(caller: Caller, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+/**
+ * What a join stores. The name a joiner types names the room on the joiner's own device: stored, it would
+ * let anyone holding the code rename the room for everybody, which only the creator may do.
+ */
+export function joinWrite(data: WireWriteData): WireWriteData {
+  const { name: _typed, ...rest } = data;
+  return rest;
+}
+
+function checkText(cfg: RulesConfig, data: WireWriteData): void {
+  const text = data.text;
+  if (cfg.messageMaxChars > 0 && typeof text === 'string' && charCount(text) > cfg.messageMaxChars) {
+    throw new ApiError('resource-exhausted', `Il messaggio supera i ${cfg.messageMaxChars} caratteri: accorcialo e riprova.`);
+  }
+}
+
+function microsOf(v: WireData[string] | undefined): number | null {
+  const s = (v as { $ts?: unknown } | null | undefined)?.$ts;
+  return typeof s === 'string' ? Number(s) : null;
+}
+
+function checkMessage(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
   if (req.op === 'set') {
     if (!AUTO_ID_RE.test(req.target.id)) throw invalid('Identificativo del messaggio non valido.');
     if (existing) throw new ApiError('already-exists', 'Il messaggio esiste già.');
   }
   if (req.op === 'add' || req.op === 'set') {
     if (data.senderId !== caller.uid) throw denied('Il mittente del messaggio deve essere chi lo invia.');
+    if (req.writerName === undefined || data.sender !== req.writerName) {
+      throw denied('Il nome del mittente deve essere quello del proprio account.');
+    }
     if (data.isSystem !== undefined && data.isSystem !== false) throw denied("Solo il sistema scrive avvisi di sistema.");
     if (data.timestamp === undefined) throw invalid("Il messaggio deve avere l'ora del server.");
     if (data.edited === true) throw invalid('Un messaggio nuovo non può essere già modificato.');
@@ -104,13 +137,18 @@ function checkMessage(caller: Caller, req: WriteRequest, data: WireWriteData, ex
     if ((data.mediaWidth !== undefined || data.mediaHeight !== undefined) && data.mediaUrl === undefined) {
       throw invalid('Le dimensioni del media vogliono anche il suo indirizzo.');
     }
-    return;
+    return checkText(cfg, data);
   }
   // update: the only other op the table lets through
   if (!existing) throw missing(req.target.path);
   if (existing.senderId !== caller.uid) throw denied('Solo chi ha scritto il messaggio può modificarlo.');
   onlyKeys(data, ['text', 'edited'], 'Modifica del messaggio');
-  if (data.edited !== undefined && data.edited !== true) throw invalid('Un messaggio modificato resta modificato.');
+  if (data.text === undefined || data.edited !== true) {
+    throw invalid('Una modifica cambia il testo e segna il messaggio come modificato.');
+  }
+  const sent = microsOf(existing.timestamp);
+  if (sent === null || req.now * 1000 > sent + (EDIT_WINDOW_MS + EDIT_GRACE_MS) * 1000) throw denied(EDIT_EXPIRED_MESSAGE);
+  checkText(cfg, data);
 }
 
 function checkOrganizer(kind: OrganizerKind, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
@@ -134,7 +172,7 @@ export function checkWrite(caller: Caller, cfg: RulesConfig, req: WriteRequest, 
     case 'room':
       return checkRoom(caller, cfg, req, data, existing);
     case 'message':
-      return checkMessage(caller, req, data, existing);
+      return checkMessage(caller, cfg, req, data, existing);
     default:
       return checkOrganizer(kind, req, data, existing);
   }

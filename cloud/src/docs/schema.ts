@@ -50,7 +50,8 @@ export const SCHEMAS: Record<Exclude<DocKind, 'appConfig'>, Record<string, Field
 
 const invalid = (msg: string) => new ApiError('invalid-argument', msg);
 
-function chars(s: string): number {
+/** Characters as a person counts them: code points, not UTF-16 units. */
+export function charCount(s: string): number {
   let n = 0;
   for (const _ of s) n++;
   return n;
@@ -61,7 +62,7 @@ function checkField(name: string, type: FieldType, v: WireWriteValue): void {
   switch (type.t) {
     case 'string': {
       if (typeof v !== 'string') throw wrong();
-      const n = type.minChars !== undefined || type.maxChars !== undefined ? chars(v) : 0;
+      const n = type.minChars !== undefined || type.maxChars !== undefined ? charCount(v) : 0;
       if (type.minChars !== undefined && n < type.minChars) throw invalid(`Il campo "${name}" non può essere vuoto.`);
       if (type.maxChars !== undefined && n > type.maxChars) {
         throw invalid(`Il campo "${name}" supera i ${type.maxChars} caratteri.`);

@@ -9,7 +9,7 @@ import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
 import type { MissLimiter } from './readLimit.ts';
-import { checkWrite, type Caller, type RulesConfig } from './rules.ts';
+import { checkWrite, joinWrite, type Caller, type RulesConfig } from './rules.ts';
 import { checkWriteData } from './values.ts';
 
 export const MISS_LIMIT = 100;
@@ -84,6 +84,8 @@ export function createDocService(opts: {
   now: () => number;
   onCommit: (change: DocChange) => void;
   misses: MissLimiter;
+  /** The caller's name by the naming rule, as it is now; fresh asks past any cache. */
+  writerName: (caller: Caller, fresh: boolean) => Promise<string>;
 }): DocService {
   const { store, rules, misses } = opts;
   const clock = serverClock(opts.now);
@@ -91,13 +93,23 @@ export function createDocService(opts: {
   const exhausted = () =>
     new ApiError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.');
 
-  async function commit(caller: Caller, op: WriteOp, target: DocPath, data: WireWriteData | undefined) {
+  // A sender that differs from a cached name is looked up again: the name may have just changed.
+  async function writerNameFor(caller: Caller, data: WireWriteData | undefined): Promise<string> {
+    const name = await opts.writerName(caller, false);
+    return data?.sender === name ? name : opts.writerName(caller, true);
+  }
+
+  async function commit(caller: Caller, op: WriteOp, target: DocPath, given: WireWriteData | undefined) {
+    const creates = target.kind === 'message' && (op === 'add' || op === 'set');
+    const writerName = creates ? await writerNameFor(caller, given) : undefined;
+    const data = target.kind === 'room' && op === 'merge' && given ? joinWrite(given) : given;
     return store.write(
       target.coll,
       target.id,
       (existing) => {
         if (op === 'add' && existing) throw new ApiError('already-exists', 'Identificativo già in uso.');
-        checkWrite(caller, rules, { op, target, data }, existing);
+        const req = { op, target, now: opts.now(), ...(given ? { data: given } : {}), ...(writerName !== undefined ? { writerName } : {}) };
+        checkWrite(caller, rules, req, existing);
         if (op === 'delete') return { delete: true };
         const next = applyWrite(op === 'add' ? 'set' : op, existing, data as WireWriteData, clock());
         const text = JSON.stringify(next);
