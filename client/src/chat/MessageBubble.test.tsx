@@ -38,6 +38,8 @@ const entry = (over: Partial<MessageEntry> = {}): MessageEntry => ({
   isSystem: false,
   mediaUrl: null,
   mediaType: null,
+  mediaWidth: null,
+  mediaHeight: null,
   edited: false,
   ...over,
 });
@@ -110,6 +112,38 @@ describe('MessageRow', () => {
     fireEvent.error(screen.getByAltText('Foto'));
     expect(tile.dataset.state).toBe('failed');
     expect(screen.queryByAltText('Foto')).toBeNull();
+  });
+
+  it('a photo with its size is drawn at its final height and loads the preview, falling back on the file once', () => {
+    const url = 'https://c/v1/files/download?path=rooms%2FX%2Fmedia%2F1_f.jpg&token=t';
+    const { props } = row({ entry: entry({ mediaUrl: url, mediaType: 'image', mediaWidth: 3000, mediaHeight: 4000 }) });
+    const img = screen.getByAltText('Foto');
+    expect([img.getAttribute('src'), img.getAttribute('height')]).toEqual([url + '&preview=1', '267']);
+    expect((screen.getByTestId('photo-tile').firstChild as HTMLElement).style.height).toBe('267px');
+    fireEvent.click(screen.getByTestId('photo-tile'));
+    // The full view gets the original.
+    expect(props.onOpenPhoto).toHaveBeenCalledWith(url);
+    fireEvent.error(img);
+    expect(screen.getByAltText('Foto').getAttribute('src')).toBe(url);
+    fireEvent.error(screen.getByAltText('Foto'));
+    expect(screen.getByTestId('photo-tile').dataset.state).toBe('failed');
+  });
+
+  it.each([
+    ['a panorama', 4000, 500, '100'],
+    ['a tall screenshot', 500, 4000, '300'],
+  ])('%s is cropped to a tile of reasonable height', (_n, w, h, height) => {
+    row({ entry: entry({ mediaUrl: 'https://c/f.jpg', mediaType: 'image', mediaWidth: w, mediaHeight: h }) });
+    expect(screen.getByAltText('Foto').getAttribute('height')).toBe(height);
+  });
+
+  it('a video with a still shows the preview, and only the camera icon, without a play button, when it fails', () => {
+    row({ entry: entry({ mediaUrl: 'https://c/v.mp4?token=t', mediaType: 'video', mediaWidth: 1280, mediaHeight: 720 }) });
+    expect(screen.getByTestId('video-poster').getAttribute('src')).toBe('https://c/v.mp4?token=t&preview=1');
+    expect(screen.getByTestId('PlayArrowIcon')).toBeTruthy();
+    fireEvent.error(screen.getByTestId('video-poster'));
+    expect(screen.getByTestId('video-broken')).toBeTruthy();
+    expect(screen.queryByTestId('PlayArrowIcon')).toBeNull();
   });
 
   it('a video shows its first frame, a camera icon when that fails, and plays in place when tapped', () => {

@@ -4,7 +4,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { memo } from 'react';
 import { formatMessageTime } from './bubbleRules.ts';
 import { BubbleBox, EditButton, EditedMark, MessageText, Notice, Row, SenderName, StatusLine } from './bubbleStyles.ts';
-import { PhotoTile, VideoTile } from './MediaTile.tsx';
+import { mediaSizeOf, PhotoTile, VideoTile } from './MediaTile.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { useLongPress } from './useLongPress.ts';
 
@@ -31,7 +31,11 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
         {!own && <SenderName data-testid="message-sender">{entry.sender}</SenderName>}
         {hasMedia && (
           <div style={{ marginBottom: entry.text !== '' ? 6 : 0 }}>
-            {entry.mediaType === 'video' ? <VideoTile url={entry.mediaUrl!} /> : <PhotoTile url={entry.mediaUrl!} onOpen={onOpenPhoto} />}
+            {entry.mediaType === 'video' ? (
+              <VideoTile url={entry.mediaUrl!} size={mediaSizeOf(entry)} />
+            ) : (
+              <PhotoTile url={entry.mediaUrl!} size={mediaSizeOf(entry)} onOpen={onOpenPhoto} />
+            )}
           </div>
         )}
         {entry.text !== '' && <MessageText data-testid="message-text">{entry.text}</MessageText>}
@@ -79,6 +83,8 @@ function sameRow(a: BubbleProps, b: BubbleProps): boolean {
     x.isSystem === y.isSystem &&
     x.mediaUrl === y.mediaUrl &&
     x.mediaType === y.mediaType &&
+    x.mediaWidth === y.mediaWidth &&
+    x.mediaHeight === y.mediaHeight &&
     x.edited === y.edited
   );
 }

@@ -13,6 +13,8 @@ const entry = (over: Partial<MessageEntry> = {}): MessageEntry => ({
   isSystem: false,
   mediaUrl: null,
   mediaType: null,
+  mediaWidth: null,
+  mediaHeight: null,
   edited: false,
   ...over,
 });

@@ -40,13 +40,32 @@ describe('saveMessage', () => {
 });
 
 describe('uploadMedia', () => {
-  it('stores under rooms/{code}/media/{millis}_{name} and answers the address', async () => {
+  it("stores under rooms/{code}/media/{millis}_{name} and answers the address and the picture's size", async () => {
     setClock({ ...realClock, now: () => 1_700_000_000_123 });
     const file = new Blob(['x'], { type: 'image/jpeg' });
-    const url = await ops.uploadMedia(ROOM, { file, fileName: 'foto.jpg' }, 'image');
+    const got = await ops.uploadMedia(ROOM, { file, fileName: 'foto.jpg' }, 'image');
     expect([...env.mem.uploads.keys()]).toEqual([`rooms/${ROOM}/media/1700000000123_foto.jpg`]);
     expect(env.mem.uploads.get(`rooms/${ROOM}/media/1700000000123_foto.jpg`)).toBe(file);
-    expect(env.lines).toEqual(['📤 Caricamento image...', `✅ Media caricato: ${url}`]);
+    expect(got).toMatchObject({ size: { width: 4000, height: 3000 }, previewMissing: false });
+    expect(env.lines).toEqual(['📤 Caricamento image...', `✅ Media caricato: ${got!.url}`]);
+  });
+
+  it('says so when the cloud could not read the photo for a preview', async () => {
+    env.mem.pictureSize = null;
+    const got = await ops.uploadMedia(ROOM, { file: new Blob(['x'], { type: 'image/heic' }), fileName: 'a.heic' }, 'image');
+    expect(got).toMatchObject({ size: null, previewMissing: true });
+  });
+
+  it("sends a still of a video as its preview, and goes on without one when it cannot be taken", async () => {
+    const still = new Blob(['jpeg'], { type: 'image/jpeg' });
+    const video = { file: new Blob(['v'], { type: 'video/mp4' }), fileName: 'v.mp4' };
+    const got = await ops.uploadMedia(ROOM, video, 'video', async () => still);
+    expect(got).toMatchObject({ size: { width: 4000, height: 3000 }, previewMissing: false });
+    expect([...env.mem.previews.values()]).toEqual([still]);
+
+    const other = { file: new Blob(['w'], { type: 'video/mp4' }), fileName: 'w.mp4' };
+    expect(await ops.uploadMedia(ROOM, other, 'video', async () => null)).toMatchObject({ size: null, previewMissing: false });
+    expect(env.mem.previews.size).toBe(1);
   });
 
   it('the same file sent twice is stored twice', async () => {

@@ -1,5 +1,5 @@
 // The message and media operations of FirebaseService; the room operations live beside the rooms.
-import { serverTimestamp, type CloudError, type QuerySnapshot, type Unsubscribe, type WriteData } from '@quorla/cloud/sdk';
+import { serverTimestamp, type CloudError, type QuerySnapshot, type Unsubscribe, type UploadResponse, type WriteData } from '@quorla/cloud/sdk';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
@@ -12,17 +12,30 @@ export interface MessageStream {
 
 export interface ChatOperations {
   getMessagesStream(roomId: string): MessageStream;
-  saveMessage(
-    roomCode: string,
-    senderName: string,
-    text: string,
-    senderId: string,
-    media?: { mediaUrl?: string; mediaType?: string },
-  ): Promise<void>;
-  /** The download address, or null when anything failed; never fails itself. */
-  uploadMedia(roomCode: string, file: PickedMedia, kind: MediaKind): Promise<string | null>;
+  saveMessage(roomCode: string, senderName: string, text: string, senderId: string, media?: MessageMedia): Promise<void>;
+  /** The stored file, or null when anything failed; never fails itself. */
+  uploadMedia(roomCode: string, file: PickedMedia, kind: MediaKind, poster?: PosterSource): Promise<UploadedMedia | null>;
   updateMessage(roomCode: string, docId: string, text: string): Promise<void>;
 }
+
+export interface MessageMedia {
+  mediaUrl?: string;
+  mediaType?: string;
+  /** The picture's upright size, so that its tile is drawn at its final size before it arrives. */
+  mediaWidth?: number;
+  mediaHeight?: number;
+}
+
+export interface UploadedMedia {
+  url: string;
+  /** Upright size in pixels, when the cloud read the photo or a still of the video was taken. */
+  size: { width: number; height: number } | null;
+  /** A photo the cloud could not make a preview of: everyone's tile loads the whole file. */
+  previewMissing: boolean;
+}
+
+/** Takes a still of a video for its preview. */
+export type PosterSource = (video: Blob) => Promise<Blob | null>;
 
 const messagesPath = (roomCode: string) => `rooms/${roomCode}/messages`;
 
@@ -41,6 +54,18 @@ export function storageFileName(path: string): string {
     name = name.slice(0, MAX_NAME - ext.length).replace(/[\ud800-\udbff]$/, '') + ext;
   }
   return name.trim() === '' ? 'file' : name;
+}
+
+async function sendPoster(path: string, video: Blob, poster?: PosterSource): Promise<UploadedMedia['size']> {
+  try {
+    const still = await poster?.(video);
+    if (!still) return null;
+    const { width, height } = await cloud().files.setPreview(path, still);
+    return { width, height };
+  } catch (err) {
+    log('ℹ️ Anteprima del video non inviata: ' + describeError(err));
+    return null;
+  }
 }
 
 export function createChatOperations(deps: { initialize(): Promise<void> }): ChatOperations {
@@ -62,6 +87,10 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
         if (media.mediaUrl !== undefined) {
           doc.mediaUrl = media.mediaUrl;
           if (media.mediaType !== undefined) doc.mediaType = media.mediaType;
+          if (media.mediaWidth !== undefined && media.mediaHeight !== undefined) {
+            doc.mediaWidth = media.mediaWidth;
+            doc.mediaHeight = media.mediaHeight;
+          }
         }
         await cloud().docs.add(messagesPath(roomCode), doc);
         log('✅ Messaggio salvato con successo');
@@ -71,18 +100,25 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
       }
     },
 
-    async uploadMedia(roomCode, file, kind) {
+    async uploadMedia(roomCode, file, kind, poster) {
+      let stored: UploadResponse;
+      const name = `${clock.now()}_${storageFileName(file.fileName)}`;
+      const path = `rooms/${roomCode}/media/${name}`;
       try {
-        const name = `${clock.now()}_${storageFileName(file.fileName)}`;
-        const path = `rooms/${roomCode}/media/${name}`;
         log('📤 Caricamento ' + kind + '...');
-        const url = await cloud().files.upload(path, file.file);
-        log('✅ Media caricato: ' + url);
-        return url;
+        stored = await cloud().files.store(path, file.file);
+        log('✅ Media caricato: ' + stored.downloadUrl);
       } catch (err) {
         log('❌ Errore caricamento media: ' + describeError(err));
         return null;
       }
+      const url = stored.downloadUrl;
+      if (stored.preview && stored.width && stored.height) {
+        return { url, size: { width: stored.width, height: stored.height }, previewMissing: false };
+      }
+      if (kind !== 'video') return { url, size: null, previewMissing: true };
+      // A video without a still keeps its plain black tile: nothing the sender must hear of.
+      return { url, size: await sendPoster(path, file.file, poster), previewMissing: false };
     },
 
     async updateMessage(roomCode, docId, text) {

@@ -11,6 +11,9 @@ export interface MessageEntry {
   isSystem: boolean;
   mediaUrl: string | null;
   mediaType: string | null;
+  /** The picture's upright size in pixels; both null for older messages, which have no preview. */
+  mediaWidth: number | null;
+  mediaHeight: number | null;
   edited: boolean;
 }
 
@@ -19,6 +22,11 @@ export interface MessageEntry {
 function text(data: DocData, key: string): string | null {
   const v = data[key];
   return typeof v === 'string' ? v : null;
+}
+
+function pixels(data: DocData, key: string): number | null {
+  const v = data[key];
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
 }
 
 function flag(data: DocData, key: string): boolean {
@@ -37,6 +45,14 @@ export function toMessageEntry(doc: DocSnapshot, nowMs: number): MessageEntry {
     isSystem: flag(data, 'isSystem'),
     mediaUrl: text(data, 'mediaUrl'),
     mediaType: text(data, 'mediaType'),
+    ...mediaSize(data),
     edited: flag(data, 'edited'),
   };
+}
+
+// One without the other is no size at all.
+function mediaSize(data: DocData): Pick<MessageEntry, 'mediaWidth' | 'mediaHeight'> {
+  const mediaWidth = pixels(data, 'mediaWidth');
+  const mediaHeight = pixels(data, 'mediaHeight');
+  return mediaWidth !== null && mediaHeight !== null ? { mediaWidth, mediaHeight } : { mediaWidth: null, mediaHeight: null };
 }

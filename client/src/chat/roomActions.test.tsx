@@ -130,12 +130,24 @@ describe('_pickMedia', () => {
     expect(picker.requests).toEqual([{ source, kind }]);
     h.input = '  didascalia ';
     await picking;
-    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, durationMs: 30_000 }, 'hide']);
+    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, untilHidden: true }, 'hide']);
     const [msg] = messages();
     expect(msg).toMatchObject({ text: 'didascalia', sender: 'Anna', mediaType: stored, isSystem: false });
+    // The picture's size, as the cloud read it.
+    expect(msg).toMatchObject({ mediaWidth: 4000, mediaHeight: 3000 });
     expect(String(msg!.mediaUrl)).toContain(encodeURIComponent(`rooms/${ROOM}/media/${NOW}_foto.jpg`));
     expect(h.input).toBe('');
     expect(env.lines.at(-1)).toBe('✅ Media inviato con successo');
+  });
+
+  it('a photo the cloud cannot read is sent without a size, and the sender hears "Anteprima non disponibile"', async () => {
+    picker.next = photo;
+    env.mem.pictureSize = null;
+    const h = makeHost();
+    await _pickMedia(h, 'gallery', 'image');
+    expect(h.events.slice(1)).toEqual(['hide', { text: 'Anteprima non disponibile', durationMs: 4000 }]);
+    const [msg] = messages();
+    expect([msg!.mediaType, msg!.mediaWidth, msg!.mediaHeight]).toEqual(['image', undefined, undefined]);
   });
 
   it('a cancelled picker does nothing at all', async () => {
@@ -152,7 +164,7 @@ describe('_pickMedia', () => {
     const h = makeHost();
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
-    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, durationMs: 30_000 }, 'hide', { text: 'Errore caricamento media', durationMs: 4000 }]);
+    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, untilHidden: true }, 'hide', { text: 'Errore caricamento media', durationMs: 4000 }]);
     expect([h.input, messages().length]).toEqual(['didascalia', 0]);
   });
 
@@ -196,6 +208,8 @@ describe('_editMessage', () => {
     isSystem: false,
     mediaUrl: null,
     mediaType: null,
+    mediaWidth: null,
+    mediaHeight: null,
     edited: false,
     ...over,
   });

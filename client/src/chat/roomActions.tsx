@@ -13,8 +13,8 @@ import type { ChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
 import { RenameRoomDialog } from './RenameRoomDialog.tsx';
 
-export const UPLOAD_SNACK_MS = 30_000;
 export const SHORT_SNACK_MS = 4000;
+export const NO_PREVIEW_TEXT = 'Anteprima non disponibile';
 
 export interface RoomActionsHost {
   roomId: string;
@@ -58,10 +58,11 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
   try {
     const picked = await host.picker.pick(source, kind === 'video' ? 'video' : 'image');
     if (!picked) return;
-    if (host.isShown()) host.snack.show({ text: 'Caricamento in corso...', spinner: true, durationMs: UPLOAD_SNACK_MS });
-    const url = await host.service.uploadMedia(host.roomId, picked, kind);
+    // Shown for as long as the upload runs, however long a slow line takes.
+    if (host.isShown()) host.snack.show({ text: 'Caricamento in corso...', spinner: true, untilHidden: true });
+    const uploaded = await host.service.uploadMedia(host.roomId, picked, kind, host.picker.posterFrame?.bind(host.picker));
     if (host.isShown()) host.snack.hide();
-    if (url === null) {
+    if (uploaded === null) {
       if (host.isShown()) host.snack.show({ text: 'Errore caricamento media', durationMs: SHORT_SNACK_MS });
       return;
     }
@@ -72,8 +73,10 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
       caption = host.getInput().trim();
       host.setInput('');
     }
-    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, { mediaUrl: url, mediaType: kind });
+    const size = uploaded.size ? { mediaWidth: uploaded.size.width, mediaHeight: uploaded.size.height } : {};
+    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, { mediaUrl: uploaded.url, mediaType: kind, ...size });
     log('✅ Media inviato con successo');
+    if (uploaded.previewMissing && host.isShown()) host.snack.show({ text: NO_PREVIEW_TEXT, durationMs: SHORT_SNACK_MS });
   } catch (err) {
     log('❌ Errore invio media: ' + describeError(err));
     if (host.isShown()) {

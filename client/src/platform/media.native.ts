@@ -9,6 +9,7 @@ const CANCELLED = /cancel/i;
 export function createNativeMediaPicker(): MediaPicker {
   const videos = createWebMediaPicker();
   return {
+    posterFrame: (video) => videos.posterFrame?.(video) ?? Promise.resolve(null),
     async pick(source, kind) {
       if (kind === 'video') return videos.pick(source, kind);
       let webPath: string | undefined;

@@ -14,6 +14,8 @@ export interface PickedMedia {
 export interface MediaPicker {
   /** null when the user picked nothing. */
   pick(source: MediaSource, kind: MediaKind): Promise<PickedMedia | null>;
+  /** A still picture of a picked video, or null when none can be taken; absent where no still is made. */
+  posterFrame?(video: Blob): Promise<Blob | null>;
 }
 
 /** On the picker's scale of 0 to 100. */

@@ -1,4 +1,5 @@
 // Web picker: a hidden file input. The camera choices ask for the rear camera through "capture".
+import { capturePosterFrame } from './posterFrame.ts';
 import { PHOTO_QUALITY, jpegFileName, type MediaKind, type MediaPicker, type MediaSource } from './media.ts';
 
 export type JpegEncoder = (file: Blob, quality: number) => Promise<Blob>;
@@ -47,6 +48,7 @@ export function createWebMediaPicker(deps: { document?: Document; encode?: JpegE
   const doc = deps.document ?? document;
   const encode = deps.encode ?? encodeJpeg;
   return {
+    posterFrame: (video) => capturePosterFrame(video, doc),
     async pick(source, kind) {
       const file = await chooseFile(doc, source, kind);
       if (!file) return null;

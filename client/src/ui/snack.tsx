@@ -17,6 +17,8 @@ export interface SnackOptions {
   /** CSS colour; black when absent. */
   background?: string;
   durationMs?: number;
+  /** Stays until hidden or replaced, whatever durationMs says: a notice of work still running. */
+  untilHidden?: boolean;
   /** A small white spinner before the text. */
   spinner?: boolean;
 }
@@ -74,7 +76,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
       cancelTimer.current?.();
       setShown({ ...opts, key: ++nextKey.current });
       setOpen(true);
-      cancelTimer.current = clock.setTimeout(hide, opts.durationMs ?? DEFAULT_SNACK_MS);
+      cancelTimer.current = opts.untilHidden ? null : clock.setTimeout(hide, opts.durationMs ?? DEFAULT_SNACK_MS);
     },
     [hide],
   );
