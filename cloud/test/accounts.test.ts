@@ -77,6 +77,18 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(res.body.error).toEqual({ code, message: expect.any(String) });
   });
 
+  it('names the account at sign-up, and a refused name leaves no account behind', async () => {
+    const named = await h.call('POST', HTTP.signUp, { body: { email: 'bea@example.com', password: PASSWORD, displayName: '  Bea  ' } });
+    expect(named.body.user).toMatchObject({ email: 'bea@example.com', displayName: 'Bea' });
+    expect((await h.call('GET', HTTP.me, { token: named.body.token as string })).body.user).toMatchObject({ displayName: 'Bea' });
+
+    const long = await h.call('POST', HTTP.signUp, { body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'c'.repeat(101) } });
+    expect(long.body.error).toEqual({ code: 'invalid-argument', message: 'Il nome può avere al massimo 100 caratteri.' });
+    // The address is still free: the refused sign-up made nothing.
+    const again = await h.call('POST', HTTP.signUp, { body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'Carlo' } });
+    expect(again.body.user).toMatchObject({ displayName: 'Carlo' });
+  });
+
   it('accepts a password of exactly 8 characters, spaces included, as typed', async () => {
     await signUp('otto@example.com', ' 123456 ');
     expect((await signIn('otto@example.com', ' 123456 ')).status).toBe(200);

@@ -36,16 +36,18 @@ describe('words for the cloud answers', () => {
     ['invalid-credential', 'Credenziali non valide. Controlla email e password.'],
     ['user-disabled', 'Account disabilitato.'],
     ['too-many-requests', 'Troppi tentativi. Riprova tra qualche minuto.'],
-    ['internal', 'Errore: internal'],
+    ['internal', 'Errore del server. Riprova più tardi.'],
+    ['a-code-nobody-knows', 'Si è verificato un errore imprevisto. Riprova.'],
   ])('%s', (code, text) => {
     expect(_firebaseErrorMessage(code)).toBe(text);
   });
 
   it.each([
     [new CloudError('unavailable', 'rete'), UNREACHABLE_TEXT],
-    [new CloudError('deadline-exceeded', 'lento'), UNREACHABLE_TEXT],
+    [new CloudError('deadline-exceeded', 'lento'), 'Il server non ha risposto in tempo. Riprova.'],
     [new CloudError('user-disabled', 'x'), 'Account disabilitato.'],
-    [new Error('guasto'), 'Errore: guasto'],
+    [new CloudError('invalid-argument', 'Il nome può avere al massimo 100 caratteri.'), 'Il nome può avere al massimo 100 caratteri.'],
+    [new Error('guasto'), 'Si è verificato un errore imprevisto. Riprova.'],
   ])('%s', (err, text) => {
     expect(failureMessage(err)).toBe(text);
   });
@@ -71,6 +73,22 @@ describe('the sign-in screen', () => {
     expect(p.cloud.auth.currentUser).toMatchObject({ email: 'anna@x.it', displayName: 'Anna Bianchi' });
     act(() => void p.back.press());
     expect(screen.queryByText('Crea il tuo account')).toBeNull();
+  });
+
+  it('sends the name with the sign-up: a refused name leaves no account, and the field keeps to 100', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Non hai un account? Registrati' }));
+    expect(screen.getByLabelText('Il tuo nome')).toHaveAttribute('maxlength', '100');
+    type('Il tuo nome', 'x'.repeat(101));
+    type('Email', 'anna@x.it');
+    type('Password (min. 8 caratteri)', 'segreta12');
+    type('Conferma password', 'segreta12');
+    submit('REGISTRATI');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Il nome può avere al massimo 100 caratteri.');
+    expect(p.cloud.auth.currentUser).toBeNull();
+    type('Il tuo nome', 'Anna');
+    submit('REGISTRATI');
+    expect(await screen.findByText("dopo l'accesso")).toBeInTheDocument();
+    expect(p.cloud.auth.currentUser).toMatchObject({ email: 'anna@x.it', displayName: 'Anna' });
   });
 
   it('shows the cloud refusal, keeps the fields, and clears the box on a mode switch', async () => {

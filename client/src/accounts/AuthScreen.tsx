@@ -10,7 +10,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { OutlinedField } from '../ui/OutlinedField.tsx';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { MIN_PASSWORD } from '@quorla/cloud/limits';
+import { MAX_DISPLAY_NAME, MIN_PASSWORD } from '@quorla/cloud/limits';
 import { Background } from '../ui/background.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
@@ -51,10 +51,11 @@ interface FieldProps {
   autoComplete?: string;
   inputMode?: 'email' | 'text';
   trailing?: ReactNode;
+  maxLength?: number;
 }
 
 /** `_inputDeco`: one look for every field of the card. */
-function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize = 'none', autoComplete, inputMode, trailing }: FieldProps) {
+function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize = 'none', autoComplete, inputMode, trailing, maxLength }: FieldProps) {
   return (
     <OutlinedField
       label={label}
@@ -69,7 +70,7 @@ function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined,
         },
-        htmlInput: { autoCapitalize, autoCorrect: 'off', spellCheck: false, inputMode },
+        htmlInput: { autoCapitalize, autoCorrect: 'off', spellCheck: false, inputMode, maxLength },
       }}
     />
   );
@@ -159,10 +160,8 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
 
   const _register = () =>
     run('register', async () => {
-      const auth = cloud().auth;
-      const user = await auth.signUp(email, fields.password);
-      if (user) await auth.updateDisplayName(fields.name.trim());
-      if (auth.currentUser) await auth.reload();
+      // One request: the cloud checks the name before it creates the account, so a refusal leaves none.
+      await cloud().auth.signUp(email, fields.password, fields.name.trim());
       goOn();
     });
 
@@ -200,7 +199,15 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
           sx={{ mt: 3, width: '100%', maxWidth: 420, p: 2.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.5)', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           {_mode === 'register' && (
-            <AuthField label="Il tuo nome" icon={<PersonIcon />} value={fields.name} onChange={set('name')} autoCapitalize="words" autoComplete="name" />
+            <AuthField
+              label="Il tuo nome"
+              icon={<PersonIcon />}
+              value={fields.name}
+              onChange={set('name')}
+              autoCapitalize="words"
+              autoComplete="name"
+              maxLength={MAX_DISPLAY_NAME}
+            />
           )}
           <AuthField label="Email" icon={<EmailIcon />} value={fields.email} onChange={set('email')} type="email" inputMode="email" autoComplete="email" />
           {_mode !== 'forgotPassword' && (

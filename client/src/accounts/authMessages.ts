@@ -1,7 +1,8 @@
 // What the sign-in screen says: its texts by mode, its checks and the words for the cloud's answers.
 import { MIN_PASSWORD } from '@quorla/cloud/limits';
-import { CloudError } from '@quorla/cloud/sdk';
-import { describeError } from '../platform/log.ts';
+import { ERROR_SENTENCES, errorText, UNEXPECTED_TEXT, type CloudErrorCode } from '../errors/errorText.ts';
+
+export { isUnreachable, UNREACHABLE_TEXT } from '../errors/errorText.ts';
 
 export type AuthMode = 'login' | 'register' | 'forgotPassword';
 
@@ -15,33 +16,20 @@ export const MODE_TEXTS: Record<AuthMode, { title: string; subtitle: string; sub
   },
 };
 
-const ERROR_TEXTS: Record<string, string> = {
-  'email-already-in-use': 'Questa email è già registrata. Prova ad accedere.',
-  'weak-password': `Password troppo debole (minimo ${MIN_PASSWORD} caratteri).`,
-  'invalid-email': 'Email non valida.',
+// Two codes of the platform the screen was first written for; this cloud answers invalid-credential.
+const LEGACY_TEXTS: Record<string, string> = {
   'user-not-found': 'Nessun account trovato con questa email.',
   'wrong-password': 'Password errata.',
-  'invalid-credential': 'Credenziali non valide. Controlla email e password.',
-  'user-disabled': 'Account disabilitato.',
-  'too-many-requests': 'Troppi tentativi. Riprova tra qualche minuto.',
 };
 
-export const UNREACHABLE_TEXT = 'Impossibile raggiungere il server. Controlla la connessione e riprova.';
-
+/** The text for a code; an unknown code reads as a plain sentence, never as the code itself. */
 export function _firebaseErrorMessage(code: string): string {
-  return ERROR_TEXTS[code] ?? 'Errore: ' + code;
-}
-
-/** The cloud could not be reached at all: nothing was decided about the account. */
-export function isUnreachable(err: unknown): boolean {
-  return err instanceof CloudError && (err.code === 'unavailable' || err.code === 'deadline-exceeded');
+  return LEGACY_TEXTS[code] ?? ERROR_SENTENCES[code as CloudErrorCode] ?? UNEXPECTED_TEXT;
 }
 
 /** The error box's text for a failed call. */
 export function failureMessage(err: unknown): string {
-  if (isUnreachable(err)) return UNREACHABLE_TEXT;
-  if (err instanceof CloudError) return _firebaseErrorMessage(err.code);
-  return 'Errore: ' + describeError(err);
+  return errorText(err);
 }
 
 export interface AuthFields {

@@ -22,6 +22,7 @@ import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { keyboard } from '../platform/keyboard.ts';
 import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
+import { errorText } from '../errors/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import { mediaPicker, type MediaKind, type MediaSource } from '../platform/media.ts';
 import { FirebaseService } from '../rooms/FirebaseService.ts';
@@ -141,7 +142,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
     // Only the device's store can fail here; the screen stays and says why.
     actions._handleLogout(host.current!).catch((err: unknown) => {
       log('❌ Errore uscita dalla room: ' + describeError(err));
-      if (isShown()) snack.show({ text: 'Errore: ' + describeError(err) });
+      if (isShown()) snack.show({ text: 'Errore: ' + errorText(err) });
     });
   };
 

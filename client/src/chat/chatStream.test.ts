@@ -129,7 +129,7 @@ describe('_initializeChat', () => {
     env.mem.expireSession();
     await env.mem.settle();
     expect(env.lines.at(-1)).toBe('❌ Errore ascolto messaggi: [unauthenticated] Sessione scaduta');
-    expect(h.snacks).toEqual([{ text: 'Errore connessione chat: [unauthenticated] Sessione scaduta', durationMs: 5000 }]);
+    expect(h.snacks).toEqual([{ text: 'Errore connessione chat: Sessione scaduta: accedi di nuovo.', durationMs: 5000 }]);
     expect(h.messages.map((m) => m.text)).toEqual(['ciao']);
   });
 
@@ -142,7 +142,7 @@ describe('_initializeChat', () => {
     };
     expect(_initializeChat(h, broken)).toBeNull();
     expect(env.lines.at(-1)).toBe('❌ Errore inizializzazione chat: [invalid-argument] codice non valido');
-    expect(h.snacks).toEqual([{ text: 'Errore inizializzazione chat: [invalid-argument] codice non valido', durationMs: 5000 }]);
+    expect(h.snacks).toEqual([{ text: 'Errore inizializzazione chat: codice non valido', durationMs: 5000 }]);
   });
 });
 

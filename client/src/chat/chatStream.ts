@@ -4,6 +4,7 @@ import type { CloudError, QuerySnapshot, Unsubscribe } from '@quorla/cloud/sdk';
 import type { SnackOptions } from '../ui/navigation.tsx';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
+import { errorText } from '../errors/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import type { ChatOperations } from './firebaseServiceChat.ts';
 import { toMessageEntry, type MessageEntry } from './messageEntry.ts';
@@ -59,7 +60,7 @@ export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperatio
 
   const onError = (err: CloudError) => {
     log('❌ Errore ascolto messaggi: ' + describeError(err));
-    if (host.isShown()) host.showSnack({ text: 'Errore connessione chat: ' + describeError(err), durationMs: CHAT_ERROR_SNACK_MS });
+    if (host.isShown()) host.showSnack({ text: 'Errore connessione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
   };
 
   log('📡 Inizializzazione chat per room: ' + host.roomId);
@@ -69,7 +70,7 @@ export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperatio
     return unsubscribe;
   } catch (err) {
     log('❌ Errore inizializzazione chat: ' + describeError(err));
-    if (host.isShown()) host.showSnack({ text: 'Errore inizializzazione chat: ' + describeError(err), durationMs: CHAT_ERROR_SNACK_MS });
+    if (host.isShown()) host.showSnack({ text: 'Errore inizializzazione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
     return null;
   }
 }

@@ -110,7 +110,7 @@ describe('_sendMessage', () => {
     const sending = _sendMessage(h);
     h.input = 'dopo';
     await sending;
-    expect(h.events).toEqual([{ text: 'Errore invio messaggio: [unavailable] offline' }]);
+    expect(h.events).toEqual([{ text: 'Errore invio messaggio: Impossibile raggiungere il server. Controlla la connessione e riprova.' }]);
     expect(h.input).toBe('ciao\ndopo');
     expect(env.lines.slice(-2)).toEqual(['❌ Errore salvataggio messaggio: [unavailable] offline', '❌ Errore invio messaggio: [unavailable] offline']);
   });
@@ -174,7 +174,7 @@ describe('_pickMedia', () => {
     const h = makeHost();
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
-    expect(h.events.slice(-2)).toEqual(['hide', { text: 'Errore: [permission-denied] no' }]);
+    expect(h.events.slice(-2)).toEqual(['hide', { text: 'Errore: no' }]);
     expect(h.input).toBe('');
     expect(env.lines.at(-1)).toBe('❌ Errore invio media: [permission-denied] no');
   });
@@ -183,7 +183,7 @@ describe('_pickMedia', () => {
     picker.next = new Error('Fotocamera non disponibile');
     const h = makeHost();
     await _pickMedia(h, 'camera', 'image');
-    expect(h.events).toEqual(['hide', { text: 'Errore: Fotocamera non disponibile' }]);
+    expect(h.events).toEqual(['hide', { text: 'Errore: Si è verificato un errore imprevisto. Riprova.' }]);
   });
 
   it('a screen closed during the upload still sends the media, without caption or notices', async () => {
@@ -260,7 +260,7 @@ describe('_editMessage', () => {
     h.entries = [entry(0)];
     h.dialogAnswer = 'nuovo';
     await _editMessage(h, 0);
-    expect(h.events).toEqual([{ text: 'Errore modifica: [permission-denied] non tuo' }]);
+    expect(h.events).toEqual([{ text: 'Errore modifica: non tuo' }]);
   });
 });
 

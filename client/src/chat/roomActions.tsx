@@ -5,6 +5,7 @@ import { CYAN } from '../ui/theme.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
+import { errorText } from '../errors/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import type { MediaKind, MediaPicker, MediaSource } from '../platform/media.ts';
 import { EDIT_EXPIRED_TEXT, isWithinEditWindow } from './bubbleRules.ts';
@@ -46,7 +47,7 @@ export async function _sendMessage(host: RoomActionsHost): Promise<void> {
   } catch (err) {
     log('❌ Errore invio messaggio: ' + describeError(err));
     if (!host.isShown()) return;
-    host.snack.show({ text: 'Errore invio messaggio: ' + describeError(err) });
+    host.snack.show({ text: 'Errore invio messaggio: ' + errorText(err) });
     // The field was emptied at once, so the user may have begun the next message: keep both.
     const typed = host.getInput();
     host.setInput(typed === '' ? text : text + '\n' + typed);
@@ -81,7 +82,7 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
     log('❌ Errore invio media: ' + describeError(err));
     if (host.isShown()) {
       host.snack.hide();
-      host.snack.show({ text: 'Errore: ' + describeError(err) });
+      host.snack.show({ text: 'Errore: ' + errorText(err) });
     }
   }
 }
@@ -102,7 +103,7 @@ export async function _editMessage(host: RoomActionsHost, index: number): Promis
   try {
     await host.service.updateMessage(host.roomId, entry.docId, text);
   } catch (err) {
-    if (host.isShown()) host.snack.show({ text: 'Errore modifica: ' + describeError(err) });
+    if (host.isShown()) host.snack.show({ text: 'Errore modifica: ' + errorText(err) });
   }
 }
 

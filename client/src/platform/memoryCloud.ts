@@ -22,7 +22,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@quorla/cloud/sdk';
-import { MIN_PASSWORD } from '@quorla/cloud/limits';
+import { MAX_DISPLAY_NAME, MIN_PASSWORD } from '@quorla/cloud/limits';
 import { clock } from './clock.ts';
 
 export type MemoryOp =
@@ -328,12 +328,15 @@ export function createMemoryCloud(): MemoryCloud {
       cb(currentUser);
       return () => authListeners.delete(entry);
     },
-    async signUp(email, password) {
+    async signUp(email, password, displayName) {
       await enter('signUp', '', false);
       if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new CloudError('invalid-email', 'Email non valida');
       if (password.length < MIN_PASSWORD) throw new CloudError('weak-password', 'Password troppo corta');
+      const name = displayName?.trim() ?? '';
+      // As the cloud does: the name is checked before the account exists.
+      if (name.length > MAX_DISPLAY_NAME) throw new CloudError('invalid-argument', `Il nome può avere al massimo ${MAX_DISPLAY_NAME} caratteri.`);
       if (accounts.has(email.toLowerCase())) throw new CloudError('email-already-in-use', 'Email già registrata');
-      cloud.addAccount(email, password);
+      cloud.addAccount(email, password, name === '' ? null : name);
       setSession(accounts.get(email.toLowerCase())!);
       return currentUser!;
     },

@@ -1,7 +1,7 @@
 import { CloudError } from '@quorla/cloud/sdk';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
+import { holdCalls, installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
 import { AccediRoomScreen } from './AccediRoomScreen.tsx';
 import { RoomStorageService } from './RoomStorageService.ts';
 
@@ -42,10 +42,27 @@ describe('the nine boxes', () => {
     expect(asked()).toBe(times);
   });
 
-  it('go on to the name dialog when the cloud cannot be asked', async () => {
-    p.cloud.fault = (op) => (op === 'get' ? new CloudError('unavailable', 'offline') : undefined);
+  it.each([
+    [new CloudError('unavailable', 'offline'), 'Impossibile raggiungere il server. Controlla la connessione e riprova.'],
+    [new CloudError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'), 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'],
+  ])('say so, keep the code and save nothing when the cloud cannot tell (%s)', async (err, reason) => {
+    p.cloud.fault = (op) => (op === 'get' ? err : undefined);
     typeCode('QQQQQQQQ1');
+    expect(await screen.findByText('Impossibile verificare il codice: ' + reason)).toBeInTheDocument();
+    expect(screen.queryByText('Dai un nome alla ROOM')).toBeNull();
+    expect(boxes().join('')).toBe('QQQQQQQQ1');
+    expect(await RoomStorageService.getSavedRooms()).toEqual([]);
+  });
+
+  it('ask once while a check is in flight, with VERIFICA disabled', async () => {
+    const release = holdCalls(p.cloud.docs, 'get');
+    typeCode('ABCDEFGH1');
+    const verifica = screen.getByRole('button', { name: /VERIFICA/ });
+    await waitFor(() => expect(verifica).toBeDisabled());
+    fireEvent.click(verifica);
+    release();
     expect(await screen.findByText('Dai un nome alla ROOM')).toBeInTheDocument();
+    expect(asked()).toBe(1);
   });
 });
 
@@ -80,6 +97,15 @@ describe('the name dialog', () => {
       ]),
     );
     expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({ name: ' Calcio ', creatorUid: 'altro' });
+  });
+
+  it('saves nothing when the cloud refuses the join, and keeps the name for another try', async () => {
+    p.cloud.fault = (op) => (op === 'merge' ? new CloudError('unavailable', 'offline') : undefined);
+    fireEvent.change(dialog().getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: 'Calcio' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
+    expect(await screen.findByText(/^Impossibile entrare nella ROOM: Impossibile raggiungere il server/)).toBeInTheDocument();
+    expect(dialog().getByRole('textbox', { name: 'Nome ROOM' })).toHaveValue('Calcio');
+    expect(await RoomStorageService.getSavedRooms()).toEqual([]);
   });
 
   it('warns and keeps the saved rooms when the device store is full', async () => {

@@ -1,17 +1,20 @@
 // Joining a room by its code: nine boxes of one character, a check in the cloud, a name, the room.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useRef, useState, type ClipboardEvent } from 'react';
 import { Background, headingShadow } from '../ui/background.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { CYAN } from '../ui/theme.ts';
+import { errorText } from '../errors/errorText.ts';
 import { FirebaseService } from './FirebaseService.ts';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
 export const INVALID_CODE_TEXT = 'Codice ROOM non valido!';
+export const CHECK_FAILED_PREFIX = 'Impossibile verificare il codice: ';
+export const JOIN_FAILED_PREFIX = 'Impossibile entrare nella ROOM: ';
 
 const emptyBoxes = (): string[] => Array.from({ length: ROOM_CODE_LENGTH }, () => '');
 
@@ -42,6 +45,8 @@ export function AccediRoomScreen() {
   const snack = useSnack();
   const isShown = useIsShown();
   const [boxes, setBoxes] = useState(emptyBoxes);
+  const [busy, setChecking] = useState(false);
+  const checking = useRef(false);
   // The texts as of the latest change, for the checks that run in the same event.
   const current = useRef(boxes);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
@@ -52,19 +57,48 @@ export function AccediRoomScreen() {
   };
 
   const _chiediNomePerEntrare = async (code: string) => {
-    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="ENTRA" close={close} />, nameDialogOptions);
-    if (!name) return;
-    // A failed join is logged by the service; the room is still kept on this device.
-    await FirebaseService.joinRoom(code, name);
+    let joined = false;
+    let inFlight: Promise<boolean> | null = null;
+    const join = async (name: string) => {
+      try {
+        await FirebaseService.joinRoom(code, name);
+        joined = true;
+        return true;
+      } catch (err) {
+        // Not joined, so not saved: a room kept here that the cloud refused would open empty.
+        if (isShown()) snack.show({ text: JOIN_FAILED_PREFIX + errorText(err), durationMs: 4000 });
+        return false;
+      }
+    };
+    const name = await dialogs.open<string>(
+      (close) => <RoomNameDialog confirmLabel="ENTRA" close={close} action={(n) => (inFlight = join(n))} />,
+      nameDialogOptions,
+    );
+    if (inFlight) await inFlight;
+    if (!joined || !name) return;
     if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
     navigator.replace(routes.roomList());
     void navigator.push(routes.room({ roomName: name, roomId: code }));
   };
 
   const _verificaCodice = async () => {
+    // One check at a time: the ninth box and a tap on VERIFICA must not ask twice.
+    if (checking.current) return;
     const code = current.current.join('');
     if (isRoomCode(code)) {
-      const exists = await FirebaseService.roomExistsInFirestore(code);
+      checking.current = true;
+      setChecking(true);
+      let exists: boolean;
+      try {
+        exists = await FirebaseService.roomExistsInFirestore(code);
+      } catch (err) {
+        // The code may well be right: keep it in the boxes for another try.
+        if (isShown()) snack.show({ text: CHECK_FAILED_PREFIX + errorText(err), durationMs: 4000 });
+        return;
+      } finally {
+        checking.current = false;
+        if (isShown()) setChecking(false);
+      }
       if (!isShown()) return;
       if (exists) {
         await _chiediNomePerEntrare(code);
@@ -136,7 +170,10 @@ export function AccediRoomScreen() {
         <Button
           variant="contained"
           onClick={() => void _verificaCodice()}
-          sx={{ mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff', fontSize: 18, fontWeight: 700 }}
+          disabled={busy}
+          aria-busy={busy}
+          startIcon={busy ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="Attendere" /> : undefined}
+          sx={{ '&.Mui-disabled': { bgcolor: 'rgba(46,183,219,0.6)', color: '#fff' }, mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff', fontSize: 18, fontWeight: 700 }}
         >
           VERIFICA
         </Button>

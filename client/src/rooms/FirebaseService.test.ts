@@ -37,27 +37,23 @@ describe('creating a room', () => {
     expect(p.logs.at(-1)).toBe('Room creata in Firestore: Mia con ID: FRESH0002');
   });
 
-  it('gives up after a few taken codes and falls back to a local code', async () => {
+  it('gives up after a few taken codes: the error is logged and thrown', async () => {
     vi.spyOn(FirebaseService, '_generateRoomId').mockReturnValue('TAKEN0001');
     p.cloud.store.set('rooms/TAKEN0001', { name: 'Altrui' });
-    await FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u');
+    await expect(FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u')).rejects.toMatchObject({ code: 'already-exists' });
     expect(p.logs.filter((l) => l.startsWith('🔄'))).toHaveLength(4);
-    expect(p.logs.slice(-3, -2)[0]).toMatch(/^Errore creazione room: \[already-exists\]/);
-    expect(p.logs.at(-1)).toBe('Room creata: Mia con ID: TAKEN0001 (mock)');
+    expect(p.logs.at(-1)).toMatch(/^Errore creazione room: \[already-exists\]/);
   });
 
-  it('falls back to a code that exists only here when the cloud fails', async () => {
-    p.cloud.fault = (op) => (op === 'set' ? new CloudError('unavailable', 'offline') : undefined);
-    const code = await FirebaseService.createRoomInFirestore('Gita', 'c@x.it', 'u');
-    expect(code).toMatch(/^[A-Z0-9]{9}$/);
-    expect(p.cloud.store.size).toBe(0);
-    expect(p.logs).toEqual([
-      READY,
-      'Errore creazione room: [unavailable] offline',
-      READY,
-      `Room creata: Gita con ID: ${code} (mock)`,
-    ]);
-  });
+  it.each(['unavailable', 'deadline-exceeded', 'resource-exhausted', 'permission-denied'] as const)(
+    'writes and answers nothing when the cloud fails with %s',
+    async (code) => {
+      p.cloud.fault = (op) => (op === 'set' ? new CloudError(code, 'offline') : undefined);
+      await expect(FirebaseService.createRoomInFirestore('Gita', 'c@x.it', 'u')).rejects.toMatchObject({ code });
+      expect(p.cloud.store.size).toBe(0);
+      expect(p.logs).toEqual([READY, `Errore creazione room: [${code}] offline`]);
+    },
+  );
 });
 
 describe('checking and joining a room', () => {
@@ -70,10 +66,10 @@ describe('checking and joining a room', () => {
     expect(p.logs).toEqual([READY]);
   });
 
-  it('answers true when the cloud cannot be asked', async () => {
-    p.cloud.fault = () => new CloudError('unavailable', 'offline');
-    expect(await FirebaseService.roomExistsInFirestore('ABCDEFGH1')).toBe(true);
-    expect(p.logs).toEqual([READY, 'Errore verifica room: [unavailable] offline', READY, 'Room ABCDEFGH1 verificata (mock)']);
+  it.each(['unavailable', 'resource-exhausted'] as const)('never reads a check that failed with %s as "the room exists"', async (code) => {
+    p.cloud.fault = () => new CloudError(code, 'offline');
+    await expect(FirebaseService.roomExistsInFirestore('ABCDEFGH1')).rejects.toMatchObject({ code });
+    expect(p.logs).toEqual([READY, `Errore verifica room: [${code}] offline`]);
   });
 
   it('merges the name and adds the placeholder member once, keeping the creator', async () => {
@@ -95,9 +91,9 @@ describe('checking and joining a room', () => {
     expect(Object.keys(doc)).toEqual(['name', 'createdAt', 'members']);
   });
 
-  it('answers false and logs when the join fails', async () => {
+  it('logs and throws when the join fails', async () => {
     p.cloud.fault = () => new CloudError('permission-denied', 'no');
-    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'x')).toBe(false);
+    await expect(FirebaseService.joinRoom('ABCDEFGH1', 'x')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(p.logs.at(-1)).toBe('Errore aggiunta utente alla room: [permission-denied] no');
   });
 });

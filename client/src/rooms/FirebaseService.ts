@@ -20,7 +20,10 @@ const roomOperations = {
     return generateRoomCode();
   },
 
-  /** Always answers a code: when the cloud cannot be written, one that exists only on this device. */
+  /**
+   * Answers the code of the room written in the cloud. A failure is logged and thrown: a code that exists
+   * nowhere but here would be a room nobody can join.
+   */
   async createRoomInFirestore(roomName: string, creator: string, creatorUid?: string | null): Promise<string> {
     await FirebaseService.initialize();
     try {
@@ -44,35 +47,23 @@ const roomOperations = {
       }
     } catch (err) {
       log('Errore creazione room: ' + describeError(err));
-      return FirebaseService.createRoom(roomName);
+      throw err;
     }
   },
 
-  async createRoom(roomName: string): Promise<string> {
-    await FirebaseService.initialize();
-    const code = FirebaseService._generateRoomId();
-    log('Room creata: ' + roomName + ' con ID: ' + code + ' (mock)');
-    return code;
-  },
-
-  /** When the cloud cannot be asked, answers true, so that the user can still go on. */
+  /** Whether the room document exists. A check that could not be made is logged and thrown, never read as "yes". */
   async roomExistsInFirestore(code: string): Promise<boolean> {
     await FirebaseService.initialize();
     try {
       return (await cloud().docs.get(roomPath(code))).exists;
     } catch (err) {
       log('Errore verifica room: ' + describeError(err));
-      return FirebaseService.roomExists(code);
+      throw err;
     }
   },
 
-  async roomExists(code: string): Promise<boolean> {
-    await FirebaseService.initialize();
-    log('Room ' + code + ' verificata (mock)');
-    return true;
-  },
-
-  async joinRoom(code: string, roomName: string): Promise<boolean> {
+  /** Adds the placeholder member; a failure is logged and thrown, so that the room is not saved as joined. */
+  async joinRoom(code: string, roomName: string): Promise<true> {
     await FirebaseService.initialize();
     try {
       await cloud().docs.set(
@@ -84,7 +75,7 @@ const roomOperations = {
       return true;
     } catch (err) {
       log('Errore aggiunta utente alla room: ' + describeError(err));
-      return false;
+      throw err;
     }
   },
 };

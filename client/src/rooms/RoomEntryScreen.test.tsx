@@ -1,7 +1,7 @@
 import { CloudError } from '@quorla/cloud/sdk';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
+import { holdCalls, installTestPlatform, renderApp, type TestPlatform } from '../test/platform.ts';
 import { RoomEntryScreen } from './RoomEntryScreen.tsx';
 import { RoomStorageService } from './RoomStorageService.ts';
 
@@ -54,10 +54,31 @@ describe('creating a room', () => {
     expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`));
   });
 
-  it('still shows a code when the cloud cannot be written', async () => {
-    p.cloud.fault = (op) => (op === 'set' ? new CloudError('unavailable', 'offline') : undefined);
+  it.each([
+    [new CloudError('unavailable', 'offline'), 'Impossibile creare la ROOM: Impossibile raggiungere il server. Controlla la connessione e riprova.'],
+    [new CloudError('deadline-exceeded', 'lento'), 'Impossibile creare la ROOM: Il server non ha risposto in tempo. Riprova.'],
+  ])('shows the error and creates and saves nothing when the cloud fails (%s)', async (err, text) => {
+    p.cloud.fault = (op) => (op === 'set' ? err : undefined);
     await nameAndCreate('Offline');
-    expect((await screen.findByTestId('codice-room')).textContent).toMatch(/^[A-Z0-9]{9}$/);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByTestId('codice-room')).toBeNull();
+    // The name stays for another try.
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Nome ROOM' })).toHaveValue('Offline');
     expect(rooms()).toEqual([]);
+    expect(await RoomStorageService.getSavedRooms()).toEqual([]);
+  });
+
+  it('makes one room for two taps on CREA, with the button disabled and a progress indicator meanwhile', async () => {
+    const release = holdCalls(p.cloud.docs, 'set');
+    await nameAndCreate('Lenta');
+    const crea = within(screen.getByRole('dialog')).getByRole('button', { name: /CREA/ });
+    await waitFor(() => expect(crea).toBeDisabled());
+    expect(within(crea).getByLabelText('Attendere')).toBeInTheDocument();
+    fireEvent.click(crea);
+    fireEvent.keyDown(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Nome ROOM' }), { key: 'Enter' });
+    release();
+    expect(await screen.findByTestId('codice-room')).toBeInTheDocument();
+    expect(rooms()).toHaveLength(1);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });

@@ -2,20 +2,22 @@
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MessageIcon from '@mui/icons-material/Message';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useState } from 'react';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
 import { CustomAppBar } from '../ui/AppBars.tsx';
 import { Background, headingShadow } from '../ui/background.tsx';
 import { CustomDrawer } from '../ui/CustomDrawer.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { CYAN, NAVY } from '../ui/theme.ts';
+import { errorText } from '../errors/errorText.ts';
 import { cloud } from '../platform/cloud.ts';
 import { FirebaseService } from './FirebaseService.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
 export const SMS_NOTICE = 'Integrazione SMS in arrivo! Per ora copia e invia manualmente.';
+export const CREATE_FAILED_PREFIX = 'Impossibile creare la ROOM: ';
 
 export const bigRoomButtonSx = {
   px: '48px',
@@ -75,6 +77,9 @@ export function RoomEntryScreen() {
   const snack = useSnack();
   const isShown = useIsShown();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [inviting, setInviting] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const flow = useRef(false);
 
   const _showSmsDialog = async (name: string, code: string) => {
     const enter = await dialogs.open<boolean>((close) => (
@@ -91,11 +96,37 @@ export function RoomEntryScreen() {
   };
 
   const _showInvitaDialog = async () => {
-    const name = await dialogs.open<string>((close) => <RoomNameDialog confirmLabel="CREA" close={close} />, nameDialogOptions);
-    if (!name) return;
-    const user = cloud().auth.currentUser;
-    const code = await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null);
-    if (isShown()) await _showSmsDialog(name, code);
+    if (flow.current) return;
+    flow.current = true;
+    setInviting(true);
+    try {
+      let created: { name: string; code: string } | null = null;
+      let inFlight: Promise<boolean> | null = null;
+      const create = async (name: string) => {
+        const user = cloud().auth.currentUser;
+        setCreating(true);
+        try {
+          created = { name, code: await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null) };
+          return true;
+        } catch (err) {
+          if (isShown()) snack.show({ text: CREATE_FAILED_PREFIX + errorText(err), durationMs: 4000 });
+          return false;
+        } finally {
+          if (isShown()) setCreating(false);
+        }
+      };
+      await dialogs.open<string>(
+        (close) => <RoomNameDialog confirmLabel="CREA" close={close} action={(name) => (inFlight = create(name))} />,
+        nameDialogOptions,
+      );
+      // A dialog dismissed while the cloud was asked still gets its answer: a room made is a room shown.
+      if (inFlight) await inFlight;
+      const room = created as { name: string; code: string } | null;
+      if (room && isShown()) await _showSmsDialog(room.name, room.code);
+    } finally {
+      flow.current = false;
+      if (isShown()) setInviting(false);
+    }
   };
 
   const _showAccediScreen = () => void navigator.push(routes.joinRoom());
@@ -115,7 +146,9 @@ export function RoomEntryScreen() {
           </Typography>
           <Button
             variant="contained"
-            startIcon={<PersonAddIcon />}
+            startIcon={creating ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Attendere" /> : <PersonAddIcon />}
+            disabled={inviting}
+            aria-busy={creating}
             onClick={() => void _showInvitaDialog()}
             sx={{ ...bigRoomButtonSx, mt: '40px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff' }}
           >

@@ -50,3 +50,15 @@ export function renderApp(initial: ReactElement) {
     ),
   );
 }
+
+/** Holds every call of an async method until release(), as a slow network would. */
+export function holdCalls<T extends object, K extends keyof T>(target: T, method: K): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  target[method] = (async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  }) as T[K];
+  return release;
+}

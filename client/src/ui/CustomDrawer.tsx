@@ -26,6 +26,7 @@ import {
 } from '@mui/material';
 import type { ReactElement } from 'react';
 import { cloud } from '../platform/cloud.ts';
+import { errorText } from '../errors/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import { useComingSoon } from './AppBars.tsx';
 import { displayNameOf, initialOf } from './displayName.ts';
@@ -95,7 +96,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
       log(`❌ Errore disconnessione: ${describeError(err)}`);
       if (cloud().auth.currentUser) {
         takeExpectedSignOut();
-        if (isShown()) snack.show({ text: `Errore: ${describeError(err)}` });
+        if (isShown()) snack.show({ text: `Errore: ${errorText(err)}` });
         return;
       }
     }

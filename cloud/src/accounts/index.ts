@@ -25,7 +25,8 @@ export interface AccountService {
   onRevoked(cb: (ev: RevokeEvent) => void): () => void;
   close(): Promise<void>;
 
-  signUp(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
+  /** A display name given here is checked before the account is created. */
+  signUp(email: unknown, password: unknown, ip: string, displayName?: unknown): Promise<AuthResponse>;
   signIn(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
   user(uid: string): Promise<WireUser>;
   setDisplayName(uid: string, displayName: unknown): Promise<WireUser>;

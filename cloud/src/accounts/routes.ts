@@ -33,7 +33,7 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
 
   app.post(
     HTTP.signUp,
-    handle((req) => accounts.signUp(body(req).email, body(req).password, req.ip)),
+    handle((req) => accounts.signUp(body(req).email, body(req).password, req.ip, body(req).displayName)),
   );
   app.post(
     HTTP.signIn,

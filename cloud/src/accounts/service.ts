@@ -94,9 +94,11 @@ class Accounts implements AccountService {
     return this.revocations.onRevoked(cb);
   }
 
-  async signUp(emailIn: unknown, passwordIn: unknown, ip: string): Promise<AuthResponse> {
+  async signUp(emailIn: unknown, passwordIn: unknown, ip: string, displayNameIn?: unknown): Promise<AuthResponse> {
     const email = parseEmail(emailIn);
     const password = checkNewPassword(passwordIn);
+    // Checked before the account exists, so that a refused name leaves no account behind.
+    const displayName = displayNameIn === undefined ? null : parseDisplayName(displayNameIn);
     // Failed sign-ups count with failed sign-ins, so neither can be used to list addresses quickly.
     const ipSubject: Subject = [LIMITS.signInPerIp, ip];
     const wait = await this.attempts.retryAfter([ipSubject]);
@@ -108,11 +110,12 @@ class Accounts implements AccountService {
     const created = await this.sql.run(function* (): Work<boolean> {
       const row = yield* queryOne(
         `INSERT INTO accounts (uid, email, email_norm, password_hash, display_name, disabled, created_at)
-         VALUES ($1, $2, $3, $4, NULL, 0, $5) ON CONFLICT (email_norm) DO NOTHING RETURNING uid`,
+         VALUES ($1, $2, $3, $4, $5, 0, $6) ON CONFLICT (email_norm) DO NOTHING RETURNING uid`,
         uid,
         email.original,
         email.normalized,
         passwordHash,
+        displayName,
         now,
       );
       if (!row) return false;
@@ -124,7 +127,7 @@ class Accounts implements AccountService {
       throw new ApiError('email-already-in-use', 'Questa email è già registrata.');
     }
     this.ctx.log.info('account created', { uid });
-    return { token, user: { uid, email: email.original, displayName: null } };
+    return { token, user: { uid, email: email.original, displayName } };
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown, ip: string): Promise<AuthResponse> {

@@ -1,7 +1,7 @@
 // The signed-in account on this device: kept in tokenStorage as one JSON text {token, user}, so that the
 // app starts signed in, and offline with the cached user when the cloud cannot be reached.
 import { HTTP, type AuthResponse, type WireUser } from '../shared/wire.ts';
-import { requestJson } from './http.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS, requestJson } from './http.ts';
 import { CloudError, type Auth, type TokenStorage, type Unsubscribe, type User } from './types.ts';
 
 interface Stored {
@@ -46,10 +46,13 @@ export class AuthClient implements Auth {
   private readonly stateListeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
 
-  constructor(opts: { baseUrl: string; fetch: typeof fetch; tokenStorage: TokenStorage }) {
+  private readonly timeoutMs: number;
+
+  constructor(opts: { baseUrl: string; fetch: typeof fetch; tokenStorage: TokenStorage; timeoutMs?: number }) {
     this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
     this.fetchFn = opts.fetch;
     this.storage = opts.tokenStorage;
+    this.timeoutMs = opts.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
   }
 
   get currentUser(): User | null {
@@ -111,16 +114,16 @@ export class AuthClient implements Auth {
     };
   }
 
-  async signUp(email: string, password: string): Promise<User> {
-    return this.startSession(HTTP.signUp, email, password);
+  async signUp(email: string, password: string, displayName?: string): Promise<User> {
+    return this.startSession(HTTP.signUp, displayName === undefined ? { email, password } : { email, password, displayName });
   }
 
   async signIn(email: string, password: string): Promise<User> {
-    return this.startSession(HTTP.signIn, email, password);
+    return this.startSession(HTTP.signIn, { email, password });
   }
 
-  private async startSession(path: string, email: string, password: string): Promise<User> {
-    const res = await this.call<AuthResponse>('POST', path, { email, password });
+  private async startSession(path: string, body: Record<string, string>): Promise<User> {
+    const res = await this.call<AuthResponse>('POST', path, body);
     const user = toUser(res.user);
     await this.setSession(res.token, user);
     return { ...user };
@@ -162,7 +165,7 @@ export class AuthClient implements Auth {
   }
 
   private call<T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
-    return requestJson<T>(this.fetchFn, this.baseUrl + path, { method, body, token: token ?? null });
+    return requestJson<T>(this.fetchFn, this.baseUrl + path, { method, body, token: token ?? null, timeoutMs: this.timeoutMs });
   }
 
   /** A request with the current session; a refused session signs this device out. */

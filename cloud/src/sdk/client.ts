@@ -1,5 +1,6 @@
 // createCloud: one session (auth), one socket for documents, plain HTTP for files.
 import { HTTP } from '../shared/wire.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS } from './http.ts';
 import { AuthClient } from './auth.ts';
 import { Connection, type SocketFactory, type SocketLike } from './connection.ts';
 import { DocsClient } from './docs.ts';
@@ -45,10 +46,12 @@ function socketFactory(ctor: unknown): SocketFactory {
 export function createCloud(opts: CloudOptions = {}): Cloud {
   const baseUrl = baseUrlOf(opts.url);
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
-  const auth = new AuthClient({ baseUrl, fetch: fetchFn, tokenStorage: opts.tokenStorage ?? memoryTokenStorage() });
+  const timeoutMs = opts.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+  const auth = new AuthClient({ baseUrl, fetch: fetchFn, tokenStorage: opts.tokenStorage ?? memoryTokenStorage(), timeoutMs });
   const files = new FilesClient({
     baseUrl,
     fetch: fetchFn,
+    timeoutMs,
     getToken: () => auth.token,
     // An upload refused for a dead session signs the user out like any other call.
     onUnauthenticated: () => auth.handleUnauthenticated(),

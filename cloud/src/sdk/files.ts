@@ -1,15 +1,39 @@
 // Uploads. In a browser XMLHttpRequest streams a File/Blob itself and reports progress; in Node
 // (no XMLHttpRequest) fetch sends a streamed body pulled chunk by chunk from the caller's iterable.
 import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
-import { errorFromResponse, networkError, parseJson } from './http.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS, deadlineError, errorFromResponse, networkError, parseJson } from './http.ts';
 import { CloudError, type Files, type UploadBody } from './types.ts';
 
 type Progress = (sent: number, total: number) => void;
+
+/** Fails the upload once nothing has moved for ms: a large file may take long, a stalled one may not. */
+class Stall {
+  private timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+  fired = false;
+  constructor(
+    private readonly ms: number,
+    private readonly onStall: () => void,
+  ) {
+    this.touch();
+  }
+  touch(): void {
+    this.stop();
+    this.timer = globalThis.setTimeout(() => {
+      this.fired = true;
+      this.onStall();
+    }, this.ms);
+  }
+  stop(): void {
+    if (this.timer !== undefined) globalThis.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: Blob): void;
+  abort(): void;
   readonly status: number;
   readonly responseText: string;
   upload: { onprogress: ((ev: { loaded: number; total: number }) => void) | null };
@@ -26,6 +50,7 @@ export class FilesClient implements Files {
   private readonly fetchFn: typeof fetch;
   private readonly getToken: () => string | null;
   private readonly onUnauthenticated: () => void;
+  private readonly timeoutMs: number;
 
   constructor(opts: {
     baseUrl: string;
@@ -33,7 +58,10 @@ export class FilesClient implements Files {
     getToken: () => string | null;
     /** Called when the cloud refuses the session, like every other request does. */
     onUnauthenticated?: () => void;
+    /** How long an upload may go without progress or answer. */
+    timeoutMs?: number;
   }) {
+    this.timeoutMs = opts.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
     this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
     this.fetchFn = opts.fetch;
     this.getToken = opts.getToken;
@@ -65,7 +93,7 @@ export class FilesClient implements Files {
     const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
     try {
       return isBlob(body) && Xhr
-        ? await sendWithXhr(Xhr, url, token, body, onProgress)
+        ? await sendWithXhr(Xhr, url, token, body, this.timeoutMs, onProgress)
         : await this.sendWithFetch(url, token, body, onProgress);
     } catch (err) {
       if (err instanceof CloudError && err.code === 'unauthenticated' && this.getToken() === token) {
@@ -82,6 +110,8 @@ export class FilesClient implements Files {
     const total = body.size;
     const type = isBlob(body) ? body.type : body.contentType;
     const iterator = source[Symbol.asyncIterator]();
+    const abort = new AbortController();
+    const stall = new Stall(this.timeoutMs, () => abort.abort());
     let sent = 0;
     const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -92,6 +122,7 @@ export class FilesClient implements Files {
         }
         controller.enqueue(next.value);
         sent += next.value.byteLength;
+        stall.touch();
         onProgress?.(sent, total);
       },
       async cancel() {
@@ -112,31 +143,52 @@ export class FilesClient implements Files {
         headers,
         body: stream,
         duplex: 'half',
+        signal: abort.signal,
       } as RequestInit & { duplex: 'half' });
       text = await res.text();
     } catch (err) {
-      throw networkError(err);
+      throw stall.fired ? deadlineError() : networkError(err);
+    } finally {
+      stall.stop();
     }
     if (!res.ok) throw errorFromResponse(res.status, text);
     return text;
   }
 }
 
-function sendWithXhr(Xhr: new () => XhrLike, url: string, token: string, body: Blob, onProgress?: Progress): Promise<string> {
-  return new Promise((resolve, reject) => {
+function sendWithXhr(
+  Xhr: new () => XhrLike,
+  url: string,
+  token: string,
+  body: Blob,
+  timeoutMs: number,
+  onProgress?: Progress,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const xhr = new Xhr();
+    const stall = new Stall(timeoutMs, () => xhr.abort());
     xhr.open('POST', url);
     xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.setRequestHeader('Content-Type', body.type || 'application/octet-stream');
-    if (onProgress) xhr.upload.onprogress = (ev) => onProgress(ev.loaded, ev.total || body.size);
+    xhr.upload.onprogress = (ev) => {
+      stall.touch();
+      onProgress?.(ev.loaded, ev.total || body.size);
+    };
     xhr.onload = () => {
+      stall.stop();
       if (xhr.status >= 200 && xhr.status < 300) resolve(xhr.responseText);
       else if (xhr.status === 0) reject(networkError());
       else reject(errorFromResponse(xhr.status, xhr.responseText));
     };
-    xhr.onerror = () => reject(networkError());
-    xhr.ontimeout = () => reject(networkError());
-    xhr.onabort = () => reject(new CloudError('unavailable', 'Caricamento interrotto'));
+    xhr.onerror = () => {
+      stall.stop();
+      reject(networkError());
+    };
+    xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () => {
+      stall.stop();
+      reject(stall.fired ? deadlineError() : new CloudError('unavailable', 'Caricamento interrotto'));
+    };
     xhr.send(body);
   });
 }

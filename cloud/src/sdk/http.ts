@@ -47,7 +47,14 @@ export interface JsonRequest {
   method: 'GET' | 'POST';
   body?: unknown;
   token?: string | null;
+  /** The whole exchange, answer body included, fails with deadline-exceeded after this long. */
+  timeoutMs: number;
 }
+
+/** How long an HTTP call may take unless the caller says otherwise. */
+export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
+
+export const deadlineError = () => new CloudError('deadline-exceeded', 'Il cloud non ha risposto in tempo');
 
 export async function requestJson<T>(fetchFn: typeof fetch, url: string, req: JsonRequest): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -57,13 +64,22 @@ export async function requestJson<T>(fetchFn: typeof fetch, url: string, req: Js
     headers['Content-Type'] = 'application/json';
     init = { ...init, body: JSON.stringify(req.body ?? {}) };
   }
+  // A server that accepts and never answers would otherwise hold the caller for good.
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = globalThis.setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, req.timeoutMs);
   let res: Response;
   let text: string;
   try {
-    res = await fetchFn(url, init);
+    res = await fetchFn(url, { ...init, signal: abort.signal });
     text = await res.text();
   } catch (err) {
-    throw networkError(err);
+    throw timedOut ? deadlineError() : networkError(err);
+  } finally {
+    globalThis.clearTimeout(timer);
   }
   if (!res.ok) throw errorFromResponse(res.status, text);
   return parseJson<T>(text);

@@ -118,7 +118,8 @@ export interface Auth {
   ready(): Promise<void>;
   /** Called at once with the current state after ready(), then at every change. */
   onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
-  signUp(email: string, password: string): Promise<User>;
+  /** A display name given here is checked by the cloud before the account is created. */
+  signUp(email: string, password: string, displayName?: string): Promise<User>;
   signIn(email: string, password: string): Promise<User>;
   updateDisplayName(displayName: string): Promise<void>;
   reload(): Promise<void>;
@@ -181,4 +182,6 @@ export interface CloudOptions {
   /** Injected for Node; the browser's globals by default. */
   WebSocket?: unknown;
   fetch?: typeof fetch;
+  /** How long an HTTP call (sign-in, session check, upload without progress) may go unanswered; 10 s by default. */
+  httpTimeoutMs?: number;
 }

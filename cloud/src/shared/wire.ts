@@ -132,7 +132,7 @@ export interface AuthResponse {
 }
 
 export const HTTP = {
-  signUp: '/v1/auth/signup', // POST {email, password} -> AuthResponse
+  signUp: '/v1/auth/signup', // POST {email, password, displayName?} -> AuthResponse
   signIn: '/v1/auth/signin', // POST {email, password} -> AuthResponse
   me: '/v1/auth/me', // GET (Bearer) -> {user: WireUser}
   profile: '/v1/auth/profile', // POST (Bearer) {displayName} -> {user: WireUser}
