@@ -106,7 +106,7 @@ function MessageBox({ kind, text }: { kind: 'error' | 'success'; text: string })
 }
 
 export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const isShown = useIsShown();
   const [_mode, setMode] = useState<AuthMode>('login');
   const [_isLoading, setLoading] = useState(false);
@@ -149,7 +149,7 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
 
   const email = fields.email.trim();
   const goOn = () => {
-    if (isShown()) navigator.replace(nextScreen);
+    if (isShown()) nav.replace(nextScreen);
   };
 
   const _login = () =>

@@ -10,7 +10,7 @@ import { takeExpectedSignOut } from '../ui/session.ts';
 export const SESSION_EXPIRED_TEXT = 'Sessione scaduta: accedi di nuovo.';
 
 export function SessionWatcher() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const snack = useSnack();
   const routes = useScreenRoutes();
   const hadUser = useRef(false);
@@ -26,9 +26,9 @@ export function SessionWatcher() {
       hadUser.current = user !== null;
       if (!lost || takeExpectedSignOut()) return;
       log('ℹ️ Sessione non più valida: accesso richiesto');
-      navigator.clearAndShow(routes.signIn(routes.afterSignIn()));
+      nav.clearAndShow(routes.signIn(routes.afterSignIn()));
       snack.show({ text: SESSION_EXPIRED_TEXT });
     });
-  }, [navigator, snack, routes]);
+  }, [nav, snack, routes]);
   return null;
 }

@@ -10,7 +10,7 @@ import { OnboardingScreen } from './OnboardingScreen.tsx';
 import { NAVY } from '../ui/theme.ts';
 
 export function NameInputScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const isShown = useIsShown();
   const snack = useSnack();
   const [name, setName] = useState('');
@@ -21,7 +21,7 @@ export function NameInputScreen() {
       snack.show({ text: 'Inserisci il tuo nome', durationMs: 4000 });
       return;
     }
-    if (isShown()) navigator.replace(<OnboardingScreen />);
+    if (isShown()) nav.replace(<OnboardingScreen />);
   };
 
   return (

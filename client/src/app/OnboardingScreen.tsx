@@ -17,7 +17,7 @@ const PAGE_MS = 400;
 const SWIPE_SHARE = 0.2;
 
 export function OnboardingScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const [page, setPage] = useState(0);
   const [drag, setDrag] = useState<number | null>(null);
   const start = useRef<{ x: number; width: number } | null>(null);
@@ -43,7 +43,7 @@ export function OnboardingScreen() {
 
   const onButton = () => {
     if (page < last) setPage(page + 1);
-    else navigator.replace(<RoomEntryScreen />);
+    else nav.replace(<RoomEntryScreen />);
   };
 
   return (

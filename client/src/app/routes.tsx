@@ -24,12 +24,12 @@ async function signedInScreen(isShown: () => boolean): Promise<ReactElement | nu
 }
 
 function useResolver(resolve: (isShown: () => boolean) => Promise<ReactElement | null>) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const isShown = useIsShown();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const _goTo = (screen: ReactElement) => navigator.replace(screen);
+    const _goTo = (screen: ReactElement) => nav.replace(screen);
     resolve(isShown).then(
       (screen) => {
         if (screen && isShown()) _goTo(screen);
@@ -40,7 +40,7 @@ function useResolver(resolve: (isShown: () => boolean) => Promise<ReactElement |
         if (isShown()) setFailed(true);
       },
     );
-  }, [attempt, navigator, isShown, resolve]);
+  }, [attempt, nav, isShown, resolve]);
   const retry = () => {
     setFailed(false);
     setAttempt((n) => n + 1);

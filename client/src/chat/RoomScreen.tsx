@@ -43,7 +43,7 @@ export interface RoomScreenProps {
 const REFRESH_MS = 15_000;
 
 export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const routes = useScreenRoutes();
   const isShown = useIsShown();
   const snack = useSnack();
@@ -126,7 +126,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
       displayNameNow.current = name;
       setRoomDisplayName(name);
     },
-    showAfterLeaving: (roomsLeft) => navigator.clearAndShow(roomsLeft === 0 ? routes.roomEntry() : routes.roomList()),
+    showAfterLeaving: (roomsLeft) => nav.clearAndShow(roomsLeft === 0 ? routes.roomEntry() : routes.roomList()),
   };
   const act = <A extends unknown[]>(fn: (h: actions.RoomActionsHost, ...args: A) => Promise<void>) => (...args: A) => {
     void fn(host.current!, ...args);
@@ -136,7 +136,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const _pickMedia: (source: MediaSource, kind: MediaKind) => void = act(actions._pickMedia);
   const _showMediaPicker = () => setMediaSheetOpen(true);
   const _editMessage = useCallback((i: number) => void actions._editMessage(host.current!, i), []);
-  const _showFullImage = useCallback((url: string) => void navigator.push(<FullImageScreen url={url} />), [navigator]);
+  const _showFullImage = useCallback((url: string) => void nav.push(<FullImageScreen url={url} />), [nav]);
   const _showRenameDialog = act(actions._showRenameDialog);
   const _handleLogout = () => {
     // Only the device's store can fail here; the screen stays and says why.
@@ -298,9 +298,9 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
             zIndex: 1,
           }}
         >
-          {_buildFooterButton(<CalendarMonthIcon />, 'Calendario', () => void navigator.push(<CalendarScreen roomId={roomId} />))}
-          {_buildFooterButton(<NoteIcon />, 'Appunti', () => void navigator.push(<NotesScreen roomId={roomId} />))}
-          {_buildFooterButton(<NotificationsIcon />, 'Notifiche', () => void navigator.push(<RemindersScreen roomId={roomId} />))}
+          {_buildFooterButton(<CalendarMonthIcon />, 'Calendario', () => void nav.push(<CalendarScreen roomId={roomId} />))}
+          {_buildFooterButton(<NoteIcon />, 'Appunti', () => void nav.push(<NotesScreen roomId={roomId} />))}
+          {_buildFooterButton(<NotificationsIcon />, 'Notifiche', () => void nav.push(<RemindersScreen roomId={roomId} />))}
         </Box>
       )}
 

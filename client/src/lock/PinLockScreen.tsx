@@ -7,7 +7,7 @@ import { useBackGuard, useIsShown, useNavigator } from '../ui/navigation.tsx';
 import { PinService } from './PinService.ts';
 
 export function PinLockScreen({ onUnlocked, nextScreen }: { onUnlocked: () => void; nextScreen?: ReactElement }) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const isShown = useIsShown();
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
@@ -23,7 +23,7 @@ export function PinLockScreen({ onUnlocked, nextScreen }: { onUnlocked: () => vo
       return;
     }
     onUnlocked();
-    if (nextScreen) navigator.replace(nextScreen);
+    if (nextScreen) nav.replace(nextScreen);
   };
 
   return (

@@ -6,12 +6,12 @@ import { useNavigator } from '../ui/navigation.tsx';
 import { NAVY } from '../ui/theme.ts';
 
 export function ComingSoonScreen({ title }: { title: string }) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   return (
     <Background sx={{ display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Indietro" onClick={() => navigator.pop()} sx={{ color: NAVY }}>
+          <IconButton edge="start" aria-label="Indietro" onClick={() => nav.pop()} sx={{ color: NAVY }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: NAVY }}>

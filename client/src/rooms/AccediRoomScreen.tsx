@@ -39,7 +39,7 @@ const boxSx = {
 } as const;
 
 export function AccediRoomScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const routes = useScreenRoutes();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -77,8 +77,8 @@ export function AccediRoomScreen() {
     if (inFlight) await inFlight;
     if (!joined || !name) return;
     if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
-    navigator.replace(routes.roomList());
-    void navigator.push(routes.room({ roomName: name, roomId: code }));
+    nav.replace(routes.roomList());
+    void nav.push(routes.room({ roomName: name, roomId: code }));
   };
 
   const _verificaCodice = async () => {
@@ -134,7 +134,7 @@ export function AccediRoomScreen() {
     <Background>
       <IconButton
         aria-label="Indietro"
-        onClick={() => navigator.pop()}
+        onClick={() => nav.pop()}
         sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', left: 4, color: '#fff', zIndex: 1 }}
       >
         <ArrowBackIcon />

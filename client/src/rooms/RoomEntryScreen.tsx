@@ -71,7 +71,7 @@ function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () =
 }
 
 export function RoomEntryScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const routes = useScreenRoutes();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -91,8 +91,8 @@ export function RoomEntryScreen() {
     ));
     if (!enter) return;
     if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
-    navigator.replace(routes.roomList());
-    void navigator.push(routes.room({ roomName: name, roomId: code }));
+    nav.replace(routes.roomList());
+    void nav.push(routes.room({ roomName: name, roomId: code }));
   };
 
   const _showInvitaDialog = async () => {
@@ -129,7 +129,7 @@ export function RoomEntryScreen() {
     }
   };
 
-  const _showAccediScreen = () => void navigator.push(routes.joinRoom());
+  const _showAccediScreen = () => void nav.push(routes.joinRoom());
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

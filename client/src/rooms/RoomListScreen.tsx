@@ -47,7 +47,7 @@ function RoomCard({ room, onOpen }: { room: SavedRoom; onOpen: () => void }) {
 const bigButton = { px: '24px', py: '16px', borderRadius: 3, fontWeight: 700 } as const;
 
 export function RoomListScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const routes = useScreenRoutes();
   const isShown = useIsShown();
   const [rooms, setRooms] = useState<SavedRoom[]>([]);
@@ -74,7 +74,7 @@ export function RoomListScreen() {
     wasTop.current = isTop;
   }, [isTop, _loadRooms]);
 
-  const pushThenReload = (page: ReactElement) => void navigator.push(page).then(_loadRooms);
+  const pushThenReload = (page: ReactElement) => void nav.push(page).then(_loadRooms);
   const _openRoom = (room: SavedRoom) => pushThenReload(routes.room({ roomName: room.name, roomId: room.id }));
   const _goCrea = () => pushThenReload(routes.roomEntry());
   const _goAccedi = () => pushThenReload(routes.joinRoom());
@@ -83,7 +83,7 @@ export function RoomListScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Indietro" onClick={() => navigator.replace(routes.roomEntry())} sx={{ color: NAVY }}>
+          <IconButton edge="start" aria-label="Indietro" onClick={() => nav.replace(routes.roomEntry())} sx={{ color: NAVY }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: NAVY, fontSize: 20, fontWeight: 700 }}>

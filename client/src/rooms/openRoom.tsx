@@ -1,4 +1,4 @@
-// The room screen is loaded only when a room is opened.
+// The room screen, loaded only when a room is opened; the route table shows it.
 import { lazy } from 'react';
 
-export const RoomScreen = lazy(() => import('../chat/RoomScreen.tsx'));
+export const LazyRoomScreen = lazy(() => import('../chat/RoomScreen.tsx'));

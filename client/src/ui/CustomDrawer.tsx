@@ -62,7 +62,7 @@ function DrawerHeader() {
 }
 
 export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: CustomDrawerProps) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const dialogs = useDialogs();
   const isShown = useIsShown();
   const snack = useSnack();
@@ -100,7 +100,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
         return;
       }
     }
-    if (isShown()) navigator.clearAndShow(routes.signIn(routes.roomList()));
+    if (isShown()) nav.clearAndShow(routes.signIn(routes.roomList()));
   };
 
   const _buildDrawerItem = (icon: ReactElement, label: string, action: () => void, textColor: string = NAVY) => (
@@ -122,7 +122,7 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
       <List sx={{ overflowY: 'auto', flex: 1 }}>
         {_buildDrawerItem(<PersonIcon />, 'Profilo', comingSoon('Profilo'))}
         {_buildDrawerItem(<SettingsIcon />, 'Impostazioni', comingSoon('Impostazioni'))}
-        {_buildDrawerItem(<ChatBubbleIcon />, 'Le mie ROOM', () => navigator.replace(routes.roomList()))}
+        {_buildDrawerItem(<ChatBubbleIcon />, 'Le mie ROOM', () => nav.replace(routes.roomList()))}
         {_buildDrawerItem(<EventNoteIcon />, 'Eventi & Appuntamenti', comingSoon('Eventi & Appuntamenti'))}
         {_buildDrawerItem(<NoteIcon />, 'Appunti', comingSoon('Appunti'))}
         <Divider />
