@@ -28,9 +28,17 @@ export interface Config {
   workers: number;
   /** Budgets, rates and quotas; 0 turns one off. */
   limits: Limits;
+  /** An upload that delivers fewer bytes per second than this over one window is cut; 0: never. */
+  uploadMinRate: number;
+  uploadRateWindowMs: number;
+  /** Time for a request's headers to arrive in full. */
+  headerTimeoutMs: number;
+  /** A connection on which nothing moves for this long, mid-request, is closed. */
+  idleTimeoutMs: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+const SECOND = 1000;
 const MAX_WORKERS = 64;
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -41,12 +49,17 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+/** A setting in seconds, as milliseconds; at least one second. */
+function secondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const s = intSetting(env, name, fallback);
+  if (s < 1) throw new Error(`${name} must be at least 1 second, got "${env[name]}"`);
+  return s * SECOND;
+}
+
 function limitSettings(env: NodeJS.ProcessEnv): Limits {
   const out: Partial<Limits> = {};
   for (const [key, s] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, (typeof LIMIT_SETTINGS)[keyof Limits]][]) {
-    const n = intSetting(env, s.env, s.default);
-    if (s.unit === 'seconds' && n === 0) throw new Error(`${s.env} must be at least 1 second`);
-    out[key] = s.unit === 'seconds' ? n * 1000 : n;
+    out[key] = s.unit === 'seconds' ? secondsSetting(env, s.env, s.default) : intSetting(env, s.env, s.default);
   }
   return out as Limits;
 }
@@ -86,6 +99,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
     workers: intSetting(env, 'QUORLA_WORKERS', 1),
     limits: limitSettings(env),
+    uploadMinRate: intSetting(env, 'QUORLA_UPLOAD_MIN_RATE', 1024),
+    uploadRateWindowMs: secondsSetting(env, 'QUORLA_UPLOAD_RATE_WINDOW', 30),
+    headerTimeoutMs: secondsSetting(env, 'QUORLA_HEADER_TIMEOUT', 20),
+    idleTimeoutMs: secondsSetting(env, 'QUORLA_IDLE_TIMEOUT', 60),
   };
   const merged = { ...base, ...overrides };
   if (merged.workers < 1 || merged.workers > MAX_WORKERS) {

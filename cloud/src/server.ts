@@ -11,6 +11,7 @@ import { createMissLimiter } from './docs/readLimit.ts';
 import { createDocService, MISS_LIMIT, MISS_WINDOW_MS } from './docs/service.ts';
 import { createFileService, registerFileRoutes, type FileService } from './files/index.ts';
 import { createHub } from './live/hub.ts';
+import type { Every } from './live/heartbeat.ts';
 import { createLiveServer, type LiveServer } from './live/liveServer.ts';
 import type { SessionLimits } from './live/session.ts';
 import { createLogger, type Logger } from './log.ts';
@@ -21,6 +22,7 @@ import { createDocStore, withMigrationLock } from './store/index.ts';
 import { registerCors, originAllowed } from './web/cors.ts';
 import { ApiError, registerErrorHandler } from './web/errors.ts';
 import { defaultStaticDir, serveStatic } from './web/static.ts';
+import { timeoutOptions } from './web/timeouts.ts';
 
 /** What the live layer needs from accounts: signing sockets in and hearing of ended sessions. */
 export type SessionAuthority = Pick<AccountService, 'migrate' | 'authenticate' | 'onRevoked' | 'close'>;
@@ -39,6 +41,8 @@ export interface ServerOptions {
   /** Heartbeat period; 0 turns the timer off (tests call live.sweep() themselves). */
   heartbeatMs?: number;
   limits?: Partial<SessionLimits>;
+  /** For tests: the repeating timer of uploads' pace and the orphan-file pass, fired by the test. */
+  every?: Every;
 }
 
 export interface QuorlaServer {
@@ -70,7 +74,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     for (const fn of cleanup.reverse()) await fn().catch(() => undefined);
   };
   try {
-    const ctx: ServerContext = { config, db, log, now };
+    const ctx: ServerContext = { config, db, log, now, ...(opts.every ? { every: opts.every } : {}) };
     const store = createDocStore(db, log);
     cleanup.push(() => store.close());
     const realAccounts = opts.accounts ? null : createAccountService(ctx);
@@ -116,7 +120,13 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     const stopRevoked = accounts.onRevoked((ev) => live.revoke(ev));
     cleanup.push(async () => stopRevoked());
 
-    const app = Fastify({ logger: false, trustProxy: config.trustProxy, ...(tls ? { https: tls } : {}) }) as unknown as FastifyInstance;
+    const { server: limits, ...timeouts } = timeoutOptions(config);
+    const app = Fastify({
+      logger: false,
+      trustProxy: config.trustProxy,
+      ...timeouts,
+      ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
+    }) as unknown as FastifyInstance;
     let appClosed: Promise<void> | null = null;
     const closeApp = () => (appClosed ??= app.close());
     cleanup.push(closeApp);

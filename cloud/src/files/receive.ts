@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
-import { ApiError } from '../web/errors.ts';
-import { isStorageFull } from '../web/errors.ts';
+import type { Every } from '../live/heartbeat.ts';
+import { ApiError, isStorageFull } from '../web/errors.ts';
 import { detectMediaType, SNIFF_BYTES } from './sniff.ts';
 
 export class ClientAborted extends Error {
@@ -19,6 +19,10 @@ export function tooLarge(limit: number): ApiError {
 
 export function diskFull(): ApiError {
   return new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: il file non è stato salvato.', 507);
+}
+
+export function tooSlow(): ApiError {
+  return new ApiError('deadline-exceeded', 'Caricamento troppo lento: il file non è stato salvato. Riprova con una connessione migliore.', 408);
 }
 
 const notMedia = () => new ApiError('invalid-argument', 'Si possono inviare solo foto e video.');
@@ -62,16 +66,28 @@ export interface Received {
   contentType: string;
 }
 
-/** Writes source into file (created, never overwritten). On failure the caller removes the file. */
-export function receive(source: Readable & { complete?: boolean }, file: string, limit: number): Promise<Received> {
+/** The slowest an upload may be: at least minRate bytes a second, counted over each window. */
+export interface Pace {
+  minRate: number;
+  windowMs: number;
+  every: Every;
+}
+
+/**
+ * Writes source into file (created, never overwritten), cut off when it comes slower than pace (it would
+ * hold a file and a connection for ever). On failure the caller removes the file.
+ */
+export function receive(source: Readable & { complete?: boolean }, file: string, limit: number, pace: Pace): Promise<Received> {
   return new Promise((resolve, reject) => {
     const gate = new Gate(limit);
+    let stopPacing = (): void => undefined;
     const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     let settled = false;
     let written = false;
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
+      stopPacing();
       // The request itself stays open, so that the error can still be answered on it.
       source.unpipe(gate);
       gate.destroy();
@@ -84,6 +100,15 @@ export function receive(source: Readable & { complete?: boolean }, file: string,
         out.destroy();
       }
     };
+    if (pace.minRate > 0) {
+      let counted = 0;
+      stopPacing = pace.every(() => {
+        // Once the body is all in, only the disk is left to wait for.
+        if (gate.writableEnded) return;
+        if (gate.bytes - counted < (pace.minRate * pace.windowMs) / 1000) fail(tooSlow());
+        counted = gate.bytes;
+      }, pace.windowMs);
+    }
     source.on('error', (err) => fail(err instanceof ApiError ? err : new ClientAborted()));
     source.on('aborted', () => fail(new ClientAborted()));
     source.on('close', () => {
@@ -97,6 +122,7 @@ export function receive(source: Readable & { complete?: boolean }, file: string,
     out.on('close', () => {
       if (!written || settled) return;
       settled = true;
+      stopPacing();
       resolve({ size: gate.bytes, contentType: gate.contentType ?? 'application/octet-stream' });
     });
     source.pipe(gate).pipe(out);

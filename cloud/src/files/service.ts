@@ -8,12 +8,13 @@ import { ApiError } from '../web/errors.ts';
 import { hashToken, newToken, sameDigest } from '../web/tokens.ts';
 import { num, SqlRunner } from '../store/sql.ts';
 import type { ServerContext } from '../context.ts';
+import { every } from '../live/heartbeat.ts';
 import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
 import { isStorageFull } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
 import type { ObjectPath } from './objectPath.ts';
 import { canPreview, makePreview, POSTER_LIMIT_BYTES, PREVIEW_TYPE, type Preview } from './preview.ts';
-import { diskFull, receive } from './receive.ts';
+import { diskFull, receive, type Pace } from './receive.ts';
 
 const DDL = `
 CREATE TABLE IF NOT EXISTS media_files (
@@ -71,6 +72,11 @@ class Files implements MediaFiles {
     }
   }
 
+  private pace(): Pace {
+    const { config } = this.ctx;
+    return { minRate: config.uploadMinRate, windowMs: config.uploadRateWindowMs, every: this.ctx.every ?? every };
+  }
+
   async exists(objectPath: string): Promise<boolean> {
     return (await this.sql.one('SELECT 1 AS x FROM media_files WHERE path = $1', objectPath)) !== undefined;
   }
@@ -82,7 +88,7 @@ class Files implements MediaFiles {
     let placed = false;
     try {
       await fs.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-      const got = await receive(body, tmp, this.ctx.config.uploadLimitBytes);
+      const got = await receive(body, tmp, this.ctx.config.uploadLimitBytes, this.pace());
       await syncFile(tmp);
       await fs.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
       await fs.rename(tmp, final);
@@ -149,7 +155,7 @@ class Files implements MediaFiles {
     }
     const tmp = path.join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
     try {
-      const got = await receive(body, tmp, POSTER_LIMIT_BYTES);
+      const got = await receive(body, tmp, POSTER_LIMIT_BYTES, this.pace());
       if (!canPreview(got.contentType)) throw new ApiError('invalid-argument', "L'anteprima deve essere una foto.");
       const made = await this.addPreview(objectPath, tmp, diskName);
       if (!made) throw new ApiError('invalid-argument', 'Anteprima non leggibile.');
