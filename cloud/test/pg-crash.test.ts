@@ -27,7 +27,7 @@ function startWriter(wsUrl: string) {
     while (running && s.closeCode === null && budget.left-- > 0) {
       const text = `m${n++}`;
       try {
-        const r = await s.write('add', COLL, { text, senderId: 'anna', timestamp: { $serverTimestamp: true } });
+        const r = await s.write('add', COLL, { text, senderId: 'anna', sender: 'anna', timestamp: { $serverTimestamp: true } });
         if (r.newId) acked.push(r.newId);
         // Refused while the database is down ("unavailable"): try again shortly.
         else await pause(20);
