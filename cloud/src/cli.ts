@@ -1,13 +1,15 @@
 // The operator's command line: publishes the update offer and disables or enables accounts, writing
 // straight into the database of the configured data folder or DATABASE_URL.
 //   npm run cli -w cloud -- <command> [options]
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccountService } from './accounts/index.ts';
 import { CONTROL_RE } from './web/validate.ts';
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
-import type { WireData } from './shared/wire.ts';
+import type { WireData, WireValue } from './shared/wire.ts';
 import { openDb, type Db } from './store/db.ts';
 import { readDocDirect, withMigrationLock, writeDocDirect } from './store/index.ts';
 
@@ -18,10 +20,13 @@ const MAX_VERSION_CODE = 2_100_000_000;
 export const USAGE = `Usage: npm run cli -w cloud -- <command> [options]
 
 Commands:
-  publish-version --version <name> --code <number> --url <address> --notes <text> [--mandatory]
-      Offers a release to the app: writes app_config/version.
+  publish-version --version <name> --code <number> --url <https address> --notes <text>
+                  [--mandatory] [--file <package> | --sha256 <hex>]
+      Offers a release to the app: writes app_config/version. --file computes the package's
+      SHA-256 (give both to have the file checked against the hex); the app then refuses a
+      download that does not match it.
   show-version
-      Prints what app_config/version holds now.
+      Prints the offer that app_config/version holds now.
   disable-account <email>
       Refuses the account's sign-ins and ends all of its sessions.
   enable-account <email>
@@ -43,8 +48,21 @@ function text(value: string | undefined, flag: string): string {
   return value;
 }
 
+const SHA256_RE = /^[0-9a-f]{64}$/;
+
+/** The SHA-256 of a file, read as a stream. */
+export function sha256OfFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('error', (err) => reject(new UsageError(`--file cannot be read: ${err.message}`)))
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
 /** The update offer, validated, in the stored form. */
-export function versionDoc(args: string[]): WireData {
+export async function versionDoc(args: string[]): Promise<WireData> {
   const { values, positionals } = parseArgs({
     args,
     options: {
@@ -53,6 +71,8 @@ export function versionDoc(args: string[]): WireData {
       url: { type: 'string' },
       notes: { type: 'string' },
       mandatory: { type: 'boolean', default: false },
+      sha256: { type: 'string' },
+      file: { type: 'string' },
     },
     strict: true,
     allowPositionals: true,
@@ -74,16 +94,60 @@ export function versionDoc(args: string[]): WireData {
   } catch {
     parsed = null;
   }
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || !parsed.hostname) {
-    throw new UsageError(`--url must be an http:// or https:// address, got "${url}"`);
+  // The app downloads only over HTTPS: an http offer would reach every user and fail for each.
+  if (!parsed || parsed.protocol !== 'https:' || !parsed.hostname) {
+    throw new UsageError(`--url must be an https:// address, got "${url}"`);
+  }
+  const updateNotes = text(values.notes, '--notes');
+  let sha256 = values.sha256?.trim().toLowerCase();
+  if (sha256 !== undefined && !SHA256_RE.test(sha256)) {
+    throw new UsageError(`--sha256 must be 64 hexadecimal digits, got "${values.sha256}"`);
+  }
+  if (values.file !== undefined) {
+    const computed = await sha256OfFile(values.file);
+    if (sha256 !== undefined && sha256 !== computed) {
+      throw new UsageError(`--file has the SHA-256 ${computed}, not the --sha256 given (${sha256})`);
+    }
+    sha256 = computed;
   }
   return {
     version,
     versionCode: { $int: String(code) },
     downloadUrl: url,
-    updateNotes: text(values.notes, '--notes'),
+    updateNotes,
     mandatory: values.mandatory ?? false,
+    ...(sha256 !== undefined ? { sha256 } : {}),
   };
+}
+
+const yesNo = (v: boolean) => (v ? 'yes' : 'no');
+
+/** One field as the app will read it, saying when its type makes the app ignore the whole offer. */
+function describeField(value: WireValue | undefined, want: 'string' | 'int' | 'bool', fallback: string): string {
+  if (value === undefined || value === null) return `${fallback} (not set)`;
+  if (want === 'string' && typeof value === 'string') return value;
+  if (want === 'bool' && typeof value === 'boolean') return yesNo(value);
+  const tagged = typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, WireValue>) : {};
+  if (want === 'int' && typeof tagged.$int === 'string') return tagged.$int;
+  const double = tagged.$double as number | string | undefined;
+  const shown =
+    double === undefined ? JSON.stringify(value) : `${typeof double === 'number' && Number.isInteger(double) ? double.toFixed(1) : String(double)} (a floating-point number)`;
+  return `${shown} (wrong type: the app offers no update while this is so)`;
+}
+
+/** The offer in readable lines. */
+export function describeVersionDoc(doc: WireData): string[] {
+  const notes = describeField(doc.updateNotes, 'string', 'Miglioramenti e correzioni.');
+  const code = describeField(doc.versionCode, 'int', '8');
+  return [
+    `Version:   ${describeField(doc.version, 'string', '1.0.7')}`,
+    `Code:      ${code}${code.includes('(') ? '' : ' (offered to installed releases with a lower code)'}`,
+    `Mandatory: ${describeField(doc.mandatory, 'bool', 'no')}`,
+    `Download:  ${describeField(doc.downloadUrl, 'string', '')}`,
+    `SHA-256:   ${doc.sha256 === undefined || doc.sha256 === null ? 'not given (the download is not checked)' : describeField(doc.sha256, 'string', '')}`,
+    'Notes:',
+    ...notes.split('\n').map((line) => `  ${line}`),
+  ];
 }
 
 function oneEmail(args: string[], command: string): string {
@@ -123,20 +187,21 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const known = ['publish-version', 'show-version', 'disable-account', 'enable-account'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     // Arguments are checked before the database is opened.
-    const doc = command === 'publish-version' ? versionDoc(args) : null;
+    const doc = command === 'publish-version' ? await versionDoc(args) : null;
     const email = command.endsWith('-account') ? oneEmail(args, command) : null;
     if (command === 'show-version' && args.length > 0) throw new UsageError('show-version takes no arguments');
     const config = loadConfig(io.env);
     db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     if (doc) {
       await writeDocDirect(db, VERSION_DOC, doc);
-      io.out(`Published version ${String(doc.version)} (code ${(doc.versionCode as { $int: string }).$int}).`);
-      io.out(JSON.stringify(doc));
+      io.out(`Published version ${String(doc.version)} (code ${(doc.versionCode as { $int: string }).$int}):`);
+      for (const line of describeVersionDoc(doc)) io.out(line);
       return 0;
     }
     if (email) return await setDisabled({ config, db }, io, email, command === 'disable-account');
     const current = await readDocDirect(db, VERSION_DOC);
-    io.out(current ? JSON.stringify(current) : 'No version is published.');
+    if (!current) io.out('No version is published.');
+    else for (const line of describeVersionDoc(current)) io.out(line);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -6,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountService, type AccountService } from '../src/accounts/index.ts';
 import { runCli, VERSION_DOC } from '../src/cli.ts';
 import type { ServerContext } from '../src/context.ts';
-import { readDocDirect } from '../src/store/index.ts';
+import { readDocDirect, writeDocDirect } from '../src/store/index.ts';
 import { ENGINES, newPlace, openContext, removePlace, TestClock, type Place } from './fixtures/engines.ts';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,10 +44,68 @@ describe.each(ENGINES)('command line on %s', (engine) => {
       updateNotes: 'Nuove funzioni.\nCorrezioni.',
       mandatory: true,
     });
-    expect(await cli('publish-version', '--version', '1.0.9', '--code', '10', '--url', 'http://10.0.0.2/q.apk', '--notes', '')).toBe(0);
-    expect(await readDocDirect(ctx.db, VERSION_DOC)).toMatchObject({ versionCode: { $int: '10' }, mandatory: false, updateNotes: '' });
+    expect(await cli('publish-version', '--version', '1.0.9', '--code', '10', '--url', 'https://10.0.0.2/q.apk', '--notes', '')).toBe(0);
+    expect(await readDocDirect(ctx.db, VERSION_DOC)).toEqual({
+      version: '1.0.9',
+      versionCode: { $int: '10' },
+      downloadUrl: 'https://10.0.0.2/q.apk',
+      updateNotes: '',
+      mandatory: false,
+    });
+  });
+
+  it('stores the package\'s SHA-256, given or computed from the file, and checks one against the other', async () => {
+    const file = path.join(place.dataDir, 'quorla-1.0.8.apk');
+    fs.writeFileSync(file, Buffer.alloc(300_000, 7));
+    const digest = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    const sha256Stored = async () => (await readDocDirect(ctx.db, VERSION_DOC))?.sha256;
+
+    expect(await cli(...PUBLISH, '--notes', 'x', '--file', file)).toBe(0);
+    expect(await sha256Stored()).toBe(digest);
+    expect(await cli(...PUBLISH, '--notes', 'x', '--sha256', ` ${digest.toUpperCase()} `)).toBe(0);
+    expect(await sha256Stored()).toBe(digest);
+    expect(await cli(...PUBLISH, '--notes', 'x', '--file', file, '--sha256', digest)).toBe(0);
+
+    const other = digest.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+    expect(await cli(...PUBLISH, '--notes', 'y', '--file', file, '--sha256', other)).toBe(2);
+    expect(err.join('\n')).toContain(`--file has the SHA-256 ${digest}`);
+    expect(await cli(...PUBLISH, '--notes', 'y', '--file', path.join(place.dataDir, 'assente.apk'))).toBe(2);
+    expect(err.join('\n')).toContain('--file cannot be read');
+    expect(await cli(...PUBLISH, '--notes', 'y', '--sha256', 'abc')).toBe(2);
+    expect(err.join('\n')).toContain('--sha256 must be 64 hexadecimal digits');
+    expect(await readDocDirect(ctx.db, VERSION_DOC)).toMatchObject({ updateNotes: 'x', sha256: digest });
+  });
+
+  it('shows the offer readably, and says which stored value would make the app ignore it', async () => {
     expect(await cli('show-version')).toBe(0);
-    expect(out.at(-1)).toContain('"1.0.9"');
+    expect(out).toEqual(['No version is published.']);
+    await cli(...PUBLISH, '--notes', 'Nuove funzioni.\nCorrezioni.', '--mandatory', '--sha256', 'ab'.repeat(32));
+    out = [];
+    expect(await cli('show-version')).toBe(0);
+    expect(out).toEqual([
+      'Version:   1.0.8',
+      'Code:      9 (offered to installed releases with a lower code)',
+      'Mandatory: yes',
+      'Download:  https://example.org/quorla.apk',
+      `SHA-256:   ${'ab'.repeat(32)}`,
+      'Notes:',
+      '  Nuove funzioni.',
+      '  Correzioni.',
+    ]);
+
+    // Written by hand in the database: a floating-point code and no notes.
+    await writeDocDirect(ctx.db, VERSION_DOC, { version: '1.0.8', versionCode: { $double: 9 }, downloadUrl: 'https://example.org/q.apk' });
+    out = [];
+    await cli('show-version');
+    expect(out).toEqual([
+      'Version:   1.0.8',
+      'Code:      9.0 (a floating-point number) (wrong type: the app offers no update while this is so)',
+      'Mandatory: no (not set)',
+      'Download:  https://example.org/q.apk',
+      'SHA-256:   not given (the download is not checked)',
+      'Notes:',
+      '  Miglioramenti e correzioni. (not set)',
+    ]);
   });
 
   it.each([
@@ -54,6 +114,7 @@ describe.each(ENGINES)('command line on %s', (engine) => {
     ['a fractional code', ['--code', '9.5'], '--code'],
     ['a code in words', ['--code', 'nove'], '--code'],
     ['an ftp address', ['--url', 'ftp://example.org/q.apk'], '--url'],
+    ['a plain http address', ['--url', 'http://example.org/q.apk'], '--url'],
     ['something that is no address', ['--url', 'quorla.apk'], '--url'],
     ['an empty version', ['--version', ' '], '--version'],
   ])('refuses %s and writes nothing', async (_, override, flag) => {
