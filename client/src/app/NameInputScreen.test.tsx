@@ -4,7 +4,7 @@ import { installTestPlatform, renderApp } from '../test/platform.ts';
 import { VersionService, type UpdateInfo } from '../update/VersionService.ts';
 import { NameInputScreen } from './NameInputScreen.tsx';
 
-const offer = (mandatory: boolean): UpdateInfo => ({ version: '1.0.8', downloadUrl: 'https://x/q.apk', updateNotes: 'Novità', mandatory });
+const offer = (mandatory: boolean): UpdateInfo => ({ version: '1.0.8', downloadUrl: 'https://x/q.apk', updateNotes: 'Novità', mandatory, sha256: null });
 
 async function advance(ms: number) {
   await act(async () => {

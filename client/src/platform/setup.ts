@@ -5,6 +5,7 @@ import { setKeyboard, webKeyboard } from './keyboard.ts';
 import { setLifecycle } from './lifecycle.ts';
 import { installMediaPicker } from './media.ts';
 import { installNotifications } from './notifications.ts';
+import { installPackages } from './packages.ts';
 import { setPreferences } from './preferences.ts';
 import { setSecureStore } from './secureStore.ts';
 import { setSystemBack } from './systemBack.ts';
@@ -13,7 +14,7 @@ export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
-  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
+  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative()), installPackages(isNative())]);
   if (isNative()) {
     const [prefs, secure, life, back] = await Promise.all([
       import('./preferences.native.ts'),

@@ -11,6 +11,8 @@ import { memoryKeyboard, setKeyboard } from '../platform/keyboard.ts';
 import { lifecycleHub, setLifecycle } from '../platform/lifecycle.ts';
 import { setLogSink } from '../platform/log.ts';
 import { createMemoryCloud } from '../platform/memoryCloud.ts';
+import { createMemoryPackages } from '../platform/packages.memory.ts';
+import { setPackages } from '../platform/packages.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { memorySecureStore, setSecureStore } from '../platform/secureStore.ts';
 import { memorySystemBack, setSystemBack } from '../platform/systemBack.ts';
@@ -22,6 +24,7 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   const back = memorySystemBack();
   const keyboard = memoryKeyboard();
   const cloud = createMemoryCloud();
+  const packages = createMemoryPackages();
   const logs: string[] = [];
   setPreferences(prefs);
   setSecureStore(secure);
@@ -29,8 +32,9 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   setSystemBack(back);
   setKeyboard(keyboard);
   setCloud(cloud);
+  setPackages(packages);
   setLogSink((line) => logs.push(line));
-  return { prefs, secure, lifecycle, back, keyboard, cloud, logs };
+  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, logs };
 }
 
 export type TestPlatform = ReturnType<typeof installTestPlatform>;

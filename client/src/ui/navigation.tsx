@@ -258,10 +258,23 @@ export function useDialogs(): Dialogs {
   return d;
 }
 
+const DialogShownContext = createContext<(() => boolean) | null>(null);
+
+/** Inside a dialog's content: false once the dialog is closing or gone, or its page has left the stack. */
+export function useIsDialogShown(): () => boolean {
+  const dialogShown = useContext(DialogShownContext);
+  const pageShown = useIsShown();
+  return useCallback(() => pageShown() && (dialogShown?.() ?? true), [dialogShown, pageShown]);
+}
+
 function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () => void }) {
   const [open, setOpen] = useState(true);
+  const shown = useRef(true);
+  const isShown = useCallback(() => shown.current, []);
+  useEffect(() => () => void (shown.current = false), []);
   const close = useCallback(
     (result?: unknown) => {
+      shown.current = false;
       setOpen(false);
       dialog.finish(result);
     },
@@ -283,7 +296,7 @@ function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () =>
       }}
       slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
     >
-      {dialog.render(close)}
+      <DialogShownContext.Provider value={isShown}>{dialog.render(close)}</DialogShownContext.Provider>
     </Dialog>
     </Suspense>
   );
