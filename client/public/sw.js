@@ -9,6 +9,8 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((c) => new URL(c.url).origin === self.location.origin);
+      // The page logs the tap with the notice's payload.
+      if (open) open.postMessage({ type: 'notificationclick', payload: event.notification.data?.payload ?? '' });
       if (open) return open.focus();
       return self.clients.openWindow(self.registration.scope);
     })(),

@@ -1,6 +1,7 @@
 // The write rules as a table: each row is a request from a caller against a document as it stands.
 import { describe, expect, it } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../src/docs/paths.ts';
+import { applyWrite } from '../src/docs/apply.ts';
 import { checkWrite, type Caller } from '../src/docs/rules.ts';
 import { checkWriteData } from '../src/docs/values.ts';
 import type { ErrorCode, WireData, WireWriteData, WriteOp } from '../src/shared/wire.ts';
@@ -163,11 +164,12 @@ const cases: Case[] = [
   { name: 'colour as a double', op: 'add', path: `rooms/${ROOM}/appointments/a1`, data: appointment({ color: { $double: 4279705422 } }), expect: 'invalid-argument' },
   { name: 'colour beyond 32 bits', op: 'add', path: `rooms/${ROOM}/notes/n1`, data: note({ color: int(0x1ffffffff) }), expect: 'invalid-argument' },
   { name: 'add a note', op: 'add', path: `rooms/${ROOM}/notes/n1`, data: note(), expect: 'ok' },
+  { name: 'note without content', op: 'add', path: `rooms/${ROOM}/notes/n1`, data: without(note(), 'content'), expect: 'invalid-argument' },
   { name: 'edit a note', caller: bruno, op: 'update', path: `rooms/${ROOM}/notes/n1`, data: { title: 'x', content: 'y', color: int(0xffffeb3b), updatedAt: ST }, existing: { title: 'a' }, expect: 'ok' },
   { name: 'edit a missing note', op: 'update', path: `rooms/${ROOM}/notes/n1`, data: { title: 'x' }, expect: 'not-found' },
   { name: 'delete a note', caller: bruno, op: 'delete', path: `rooms/${ROOM}/notes/n1`, existing: { title: 'a' }, expect: 'ok' },
   { name: 'add a reminder', op: 'add', path: `rooms/${ROOM}/reminders/r1`, data: reminder(), expect: 'ok' },
-  { name: 'switch a reminder off', op: 'update', path: `rooms/${ROOM}/reminders/r1`, data: { isActive: false }, existing: { note: 'x' }, expect: 'ok' },
+  { name: 'switch a reminder off', op: 'update', path: `rooms/${ROOM}/reminders/r1`, data: { isActive: false }, existing: { note: 'x', dateTime: ts(1) }, expect: 'ok' },
   { name: 'reminder active as text', op: 'update', path: `rooms/${ROOM}/reminders/r1`, data: { isActive: 'no' }, existing: { note: 'x' }, expect: 'invalid-argument' },
   { name: 'unknown field on a reminder', op: 'add', path: `rooms/${ROOM}/reminders/r1`, data: reminder({ extra: 'x' }), expect: 'invalid-argument' },
   // app_config and paths
@@ -217,6 +219,51 @@ describe('write rules', () => {
       expect.unreachable();
     } catch (err) {
       expect((err as ApiError).message).toBe('Solo il creatore può rinominare la stanza.');
+    }
+  });
+});
+
+describe('the fields readers need', () => {
+  // Every write a member can make to an organizer document that holds its required field: each one
+  // is refused, or leaves the field in place with a value of its type.
+  const kinds = [
+    { coll: 'appointments', field: 'date', full: appointment() },
+    { coll: 'notes', field: 'content', full: note() },
+    { coll: 'reminders', field: 'dateTime', full: reminder() },
+  ];
+  const writes = kinds.flatMap(({ coll, field, full }) => {
+    const stored = applyWrite('set', null, full, '1');
+    const rest = without(full, field);
+    const datas: Array<[string, WireWriteData]> = [
+      ['without it', rest],
+      ['set to null', { ...rest, [field]: null }],
+      ['alone as null', { [field]: null }],
+      ['one other field', { title: 'x' }],
+    ];
+    return (['add', 'set', 'merge', 'update'] as const).flatMap((op) =>
+      datas.map(([what, data]) => ({ name: `${op} of ${coll} ${what}`, op, path: `rooms/${ROOM}/${coll}/x1`, data, stored, field })),
+    );
+  });
+
+  it.each(writes)('$name keeps the field', ({ op, path, data, stored, field }) => {
+    const existing = op === 'add' ? null : stored;
+    const result = outcome({ name: '', op, path, data, existing, expect: 'ok' });
+    if (result !== 'ok') return expect(result).toMatch(/invalid-argument|permission-denied/);
+    const after = applyWrite(op === 'add' ? 'set' : op, existing, data, '2');
+    expect(after[field]).toEqual(expect.objectContaining(field === 'content' ? {} : { $ts: expect.any(String) }));
+    if (field === 'content') expect(typeof after[field]).toBe('string');
+  });
+
+  it.each([
+    ['a change of an older appointment without a date', 'appointments', { title: 'Cena' }, { title: 'Pranzo' }],
+    ['a change of an older note without content', 'notes', { title: 'x' }, { title: 'y' }],
+    ['a switch of an older reminder without a moment', 'reminders', { note: 'x' }, { isActive: false }],
+  ])('%s must add it', (_what, coll, existing, data) => {
+    for (const op of ['merge', 'update'] as const) {
+      const write = (d: WireWriteData) => outcome({ name: '', op, path: `rooms/${ROOM}/${coll}/x1`, data: d, existing, expect: 'ok' });
+      expect(write(data)).toBe('invalid-argument');
+      const field = { appointments: 'date', notes: 'content', reminders: 'dateTime' }[coll]!;
+      expect(write({ ...data, [field]: field === 'content' ? 'testo' : ts(5) })).toBe('ok');
     }
   });
 });

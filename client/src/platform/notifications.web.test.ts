@@ -46,7 +46,7 @@ function browser(opts: BrowserOptions) {
   if (opts.worker === 'none') {
     vi.stubGlobal('navigator', {});
   } else {
-    vi.stubGlobal('navigator', { serviceWorker: { register, ready: Promise.resolve(registration) } });
+    vi.stubGlobal('navigator', { serviceWorker: { register, ready: Promise.resolve(registration), addEventListener: vi.fn() } });
   }
   vi.stubGlobal('isSecureContext', true);
   return { posted, register, asked, finishRegistration: () => registered(registration) };

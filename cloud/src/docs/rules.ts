@@ -46,8 +46,8 @@ const OPS: Record<DocKind, readonly WriteOp[]> = {
   appConfig: [],
 };
 
-// A reader fails on a document without these, so no write may leave one behind.
-const REQUIRED: Partial<Record<OrganizerKind, string>> = { appointment: 'date', reminder: 'dateTime' };
+// A reader skips a document without these, so no write may leave one behind.
+const REQUIRED: Record<OrganizerKind, string> = { appointment: 'date', note: 'content', reminder: 'dateTime' };
 
 function onlyKeys(data: WireWriteData, allowed: readonly string[], what: string): void {
   const keys = Object.keys(data);
@@ -154,8 +154,9 @@ function checkMessage(caller: Caller, cfg: RulesConfig, req: WriteRequest, data:
 function checkOrganizer(kind: OrganizerKind, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
   if (req.op === 'update' && !existing) throw missing(req.target.path);
   const required = REQUIRED[kind];
-  if (!required || req.op === 'update') return;
-  const present = data[required] !== undefined || (req.op === 'merge' && existing?.[required] !== undefined);
+  // A merge or update keeps what it does not name; set and add replace the whole document.
+  const kept = (req.op === 'merge' || req.op === 'update') && existing?.[required] !== undefined && existing[required] !== null;
+  const present = data[required] !== undefined || kept;
   if (!present) throw invalid(`Il campo "${required}" è obbligatorio.`);
 }
 
