@@ -45,18 +45,21 @@ export interface NewUserOptions {
   /** The page is opened at this path of the cloud; null opens nothing. */
   open?: string | null;
   ignoreHTTPSErrors?: boolean;
+  /** The phone's time zone; Europe/Rome when absent. */
+  timezoneId?: string;
+  viewport?: { width: number; height: number };
 }
 
 /** A fresh phone-sized browser context (360 × 800, Italian, Rome time) with its first page. */
 export async function newUser(browser: Browser, cloudUrl: string, opts: NewUserOptions = {}): Promise<TestUser> {
   const context = await browser.newContext({
     baseURL: cloudUrl,
-    viewport: { width: 360, height: 800 },
+    viewport: opts.viewport ?? { width: 360, height: 800 },
     deviceScaleFactor: opts.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
+    timezoneId: opts.timezoneId ?? 'Europe/Rome',
     permissions: ['notifications'],
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });

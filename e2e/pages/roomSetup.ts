@@ -101,16 +101,20 @@ export interface PhoneOptions {
   rooms: SavedRoom[];
   /** Install Playwright's fake clock before the app starts. */
   fakeClock?: boolean;
+  /** Install Playwright's clock at this moment (milliseconds), running on from there. */
+  clockAt?: number;
+  timezoneId?: string;
+  viewport?: { width: number; height: number };
 }
 
 /** A phone signed in as the member, with its own session, opened at the app's start. */
 export async function openPhone(browser: Browser, url: string, member: Member, opts: PhoneOptions): Promise<TestUser> {
   const session = tokenClient(url);
   await session.cloud.auth.signIn(member.email, DEFAULT_PASSWORD);
-  const phone = await newUser(browser, url, { open: null });
+  const phone = await newUser(browser, url, { open: null, timezoneId: opts.timezoneId, viewport: opts.viewport });
   await phone.context.addInitScript(recordNotifications);
   await phone.context.addInitScript(seedDevice, { token: session.token(), rooms: JSON.stringify(opts.rooms) });
-  if (opts.fakeClock) await phone.page.clock.install();
+  if (opts.fakeClock || opts.clockAt !== undefined) await phone.page.clock.install(opts.clockAt === undefined ? {} : { time: opts.clockAt });
   await phone.page.goto('/');
   return phone;
 }
