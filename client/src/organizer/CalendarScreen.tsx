@@ -12,7 +12,7 @@ import { clock } from '../platform/clock.ts';
 import { describeError, log } from '../platform/log.ts';
 import { useDialogs, useIsShown, useSnack } from '../ui/navigation.tsx';
 import { argb, CYAN, NAVY } from '../ui/theme.ts';
-import { AppointmentDialog, inkOn } from './AppointmentDialog.tsx';
+import { AppointmentDialog } from './AppointmentDialog.tsx';
 import { confirmDelete } from './confirmDelete.tsx';
 import { dayKey } from './dayKey.ts';
 import { MonthView } from './MonthView.tsx';
