@@ -21,7 +21,7 @@ import { openDb } from './store/db.ts';
 import { createDocStore, withMigrationLock } from './store/index.ts';
 import { registerCors, originAllowed } from './web/cors.ts';
 import { ApiError, registerErrorHandler } from './web/errors.ts';
-import { defaultStaticDir, serveStatic } from './web/static.ts';
+import { appPageHeaders, defaultStaticDir, serveStatic } from './web/static.ts';
 import { timeoutOptions } from './web/timeouts.ts';
 
 /** What the live layer needs from accounts: signing sockets in and hearing of ended sessions. */
@@ -138,9 +138,11 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files);
     }
     const staticDir = defaultStaticDir(config.staticDir, repoRoot);
+    // Made at the first request, once the public address names the port really taken.
+    let pageHeaders: Record<string, string> | null = null;
     app.setNotFoundHandler((req, reply) => {
       const api = req.url.startsWith('/v1/') || req.url === '/v1';
-      if (!api && staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(staticDir, req, reply)) return;
+      if (!api && staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(staticDir, req, reply, (pageHeaders ??= appPageHeaders(config.publicUrl)))) return;
       const e = new ApiError('not-found', 'Risorsa non trovata.');
       void reply.code(404).send({ error: e.toWire() });
     });

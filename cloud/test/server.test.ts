@@ -100,6 +100,24 @@ describe('HTTP', () => {
     expect(r.headers['cache-control']).toBe(cache);
   });
 
+  it.each(['/', '/rooms/ABC123XYZ', '/sw.js'])('sends the app page headers with %s', async (urlPath) => {
+    const r = await request(t.url, { path: urlPath });
+    const ws = t.url.replace(/^http/, 'ws');
+    expect({
+      csp: r.headers['content-security-policy'],
+      frame: r.headers['x-frame-options'],
+      referrer: r.headers['referrer-policy'],
+      permissions: r.headers['permissions-policy'],
+    }).toEqual({
+      csp:
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; " +
+        `media-src 'self' blob:; connect-src 'self' https: ${ws}; worker-src 'self'; frame-ancestors 'none'`,
+      frame: 'DENY',
+      referrer: 'no-referrer',
+      permissions: 'camera=(self), web-share=(self), clipboard-write=(self)',
+    });
+  });
+
   it('revalidates with the ETag and answers HEAD without a body', async () => {
     const first = await request(t.url, { path: '/' });
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');

@@ -63,7 +63,7 @@ function statFile(file: string | null): fs.Stats | null {
 }
 
 /** Answers the request from root; false when there is nothing to serve (the caller answers 404). */
-export function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply): boolean {
+export function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply, headers: Record<string, string> = {}): boolean {
   const urlPath = (req.url.split('?')[0] ?? '/').replace(/\/+$/, '') || '/';
   let file = urlPath === '/' ? null : resolveFile(root, urlPath);
   let st = statFile(file);
@@ -76,6 +76,7 @@ export function serveStatic(root: string, req: FastifyRequest, reply: FastifyRep
     rel = '/index.html';
     if (!st) return false;
   }
+  reply.headers(headers);
   reply.header('Cache-Control', cacheControl(rel));
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.type(TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream');
@@ -128,6 +129,30 @@ function precompressed(file: string, header: string | string[] | undefined) {
     if (st) return { encoding, file: file + ext, st };
   }
   return null;
+}
+
+/**
+ * The app's own security headers: no framing, no referrer, scripts only from this origin (a second line
+ * against injected script), connections to this origin, its WebSocket and any HTTPS host (an update may
+ * be downloaded from anywhere). Inline styles stay allowed: the styling engine writes them.
+ */
+export function appPageHeaders(publicUrl: string): Record<string, string> {
+  const ws = publicUrl.replace(/^http/, 'ws');
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' blob: data:",
+      "media-src 'self' blob:",
+      `connect-src 'self' https: ${ws}`,
+      "worker-src 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(self), web-share=(self), clipboard-write=(self)',
+  };
 }
 
 /** The app folder: the configured one, else client/dist of this repository when it has been built. */
