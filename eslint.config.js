@@ -1,4 +1,5 @@
 // One lint setup for every workspace. The compiler does the type checking; this catches what it cannot.
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const focusedOrSkipped = ['describe', 'it', 'test', 'suite'].flatMap((object) =>
@@ -9,17 +10,28 @@ const focusedOrSkipped = ['describe', 'it', 'test', 'suite'].flatMap((object) =>
   })),
 );
 
-// Browser and device APIs are reached only through client/src/platform, so screens stay testable with doubles.
-const platformOnly = [
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'fetch',
-  'WebSocket',
-  'Notification',
-  'setTimeout',
-  'setInterval',
-].map((name) => ({ name, message: `Use the wrapper in client/src/platform instead of ${name}.` }));
+// Browser and device APIs are reached only through client/src/platform, so screens stay testable with doubles:
+// the APIs by name, and by selector any property of the objects that hold them and any use of a timer.
+const platformOnly = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'WebSocket', 'Notification'].map(
+  (name) => ({ name, message: `Use the wrapper in client/src/platform instead of ${name}.` }),
+);
+
+const HOLDERS = 'window|globalThis|self|document|navigator|location|history';
+const TIMERS =
+  'setTimeout|setInterval|clearTimeout|clearInterval|requestAnimationFrame|cancelAnimationFrame|requestIdleCallback|cancelIdleCallback';
+// An identifier used as a value: called, passed, stored or returned (not a property name or a declaration).
+const asValue = (names) =>
+  ['CallExpression > Identifier.callee', 'CallExpression > Identifier.arguments', 'VariableDeclarator > Identifier.init', 'AssignmentExpression > Identifier.right', 'ReturnStatement > Identifier.argument', 'Property > Identifier.value']
+    .map((s) => `${s}[name=/^(${names})$/]`)
+    .join(', ');
+const platformSyntax = [
+  {
+    selector: `MemberExpression[object.type='Identifier'][object.name=/^(${HOLDERS})$/]`,
+    message: 'Browser objects are reached only through client/src/platform.',
+  },
+  { selector: asValue(HOLDERS), message: 'Browser objects are reached only through client/src/platform.' },
+  { selector: asValue(TIMERS), message: 'Timers and animation frames come from client/src/platform/clock.ts.' },
+];
 
 export default tseslint.config(
   {
@@ -55,6 +67,15 @@ export default tseslint.config(
     ignores: ['client/src/platform/**', 'client/src/**/*.test.{ts,tsx}', 'client/src/test/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformOnly],
+      'no-restricted-syntax': ['error', ...platformSyntax],
+    },
+  },
+  {
+    files: ['client/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   // The shell (app/) sits above the features and the shared UI (ui/) below them: imports run downwards only.

@@ -5,7 +5,7 @@ import { QuorlaApp } from './app/QuorlaApp.tsx';
 import { delay } from './platform/clock.ts';
 import { setCloud } from './platform/cloud.ts';
 import { describeError, log } from './platform/log.ts';
-import { installPlatform } from './platform/setup.ts';
+import { appMountPoint, installPlatform } from './platform/setup.ts';
 import { createWebCloud } from './platform/webCloud.ts';
 
 const NOTIFICATIONS_WAIT_MS = 1500;
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // nothing here waits: the question comes at the user's first gesture.
   await Promise.race([notificationsReady, delay(NOTIFICATIONS_WAIT_MS)]);
 
-  const root = document.getElementById('root');
+  const root = appMountPoint();
   if (root) createRoot(root).render(<QuorlaApp />);
 }
 

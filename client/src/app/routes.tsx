@@ -48,7 +48,8 @@ function useResolver(resolve: (isShown: () => boolean) => Promise<ReactElement |
   return { failed, retry };
 }
 
-function ResolverView({ failed, retry }: { failed: boolean; retry: () => void }) {
+function ResolverView({ resolve }: { resolve: (isShown: () => boolean) => Promise<ReactElement | null> }) {
+  const { failed, retry } = useResolver(resolve);
   if (!failed) return <WaitingView />;
   return (
     <Background sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -80,9 +81,9 @@ async function _resolve(isShown: () => boolean): Promise<ReactElement | null> {
 }
 
 export function _InitialRouteWidget() {
-  return <ResolverView {...useResolver(_resolveRoute)} />;
+  return <ResolverView resolve={_resolveRoute} />;
 }
 
 export function _PostAuthRouteWidget() {
-  return <ResolverView {...useResolver(_resolve)} />;
+  return <ResolverView resolve={_resolve} />;
 }

@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { clock } from '../platform/clock.ts';
+import { clock, nextFrame, type Cancel } from '../platform/clock.ts';
 import { isEditable, isOwnMessage } from './bubbleRules.ts';
 import { MessageRow } from './MessageBubble.tsx';
 import type { MessageEntry } from './messageEntry.ts';
@@ -45,12 +45,12 @@ export function MessageList({ messages, userId, userName, onEdit, onOpenPhoto, r
   const scroller = useRef<HTMLElement | null>(null);
   const lengthRef = useRef(messages.length);
   lengthRef.current = messages.length;
-  const animation = useRef<number | null>(null);
+  const animation = useRef<Cancel | null>(null);
 
   const animateToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current?.();
     const from = el.scrollTop;
     const startedAt = clock.now();
     const frame = () => {
@@ -58,17 +58,17 @@ export function MessageList({ messages, userId, userName, onEdit, onOpenPhoto, r
       // The end is read at every frame: rows measured on the way in can push it further.
       el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOut(t);
       if (t < 1) {
-        animation.current = requestAnimationFrame(frame);
+        animation.current = nextFrame(frame);
       } else {
         animation.current = null;
         virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
       }
     };
-    animation.current = requestAnimationFrame(frame);
+    animation.current = nextFrame(frame);
   }, []);
   useEffect(
     () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      animation.current?.();
     },
     [],
   );

@@ -187,6 +187,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
       stopKeyboard();
     };
     // Runs once: the room of a shown screen never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _buildFooterButton = (icon: ReactElement, label: string, action: () => void) => (

@@ -4,14 +4,14 @@ import type { SnackOptions } from '../ui/navigation.tsx';
 import { setNotifications } from '../platform/notifications.ts';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications.memory.ts';
 import { _initializeChat, _setupChangeNotifications, type ChatStreamHost } from './chatStream.ts';
-import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
+import { TEST_ROOM as ROOM, setUpChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
 import { NotificationHelper } from './NotificationHelper.ts';
 
 const service = createChatOperations({ initialize: async () => undefined });
 
-const env = useChatTestEnv();
+const env = setUpChatTestEnv();
 let shown: MemoryNotifications;
 const subs: Unsubscribe[] = [];
 

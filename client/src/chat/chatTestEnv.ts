@@ -15,7 +15,7 @@ export interface ChatTestEnv {
   messages(): DocData[];
 }
 
-export function useChatTestEnv(): ChatTestEnv {
+export function setUpChatTestEnv(): ChatTestEnv {
   let restoreSink: ((l: string) => void) | null = null;
   const env: ChatTestEnv = {
     mem: createMemoryCloud(),

@@ -1,10 +1,10 @@
 import { CloudError, ServerTimestampSentinel, Timestamp, type QuerySnapshot } from '@quorla/cloud/sdk';
 import { describe, expect, it } from 'vitest';
 import { realClock, setClock } from '../platform/clock.ts';
-import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
+import { TEST_ROOM as ROOM, setUpChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations, storageFileName } from './firebaseServiceChat.ts';
 
-const env = useChatTestEnv();
+const env = setUpChatTestEnv();
 const ops = createChatOperations({
   initialize: async () => {
     env.lines.push('✅ FirebaseService pronto');

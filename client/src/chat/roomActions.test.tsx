@@ -6,7 +6,7 @@ import { createMemoryMediaPicker, type MemoryMediaPicker } from '../platform/med
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { EDIT_EXPIRED_TEXT } from './bubbleRules.ts';
-import { TEST_ROOM as ROOM, useChatTestEnv } from './chatTestEnv.ts';
+import { TEST_ROOM as ROOM, setUpChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
 import { _editMessage, _handleLogout, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
@@ -26,7 +26,7 @@ interface FakeHost extends RoomActionsHost {
   leftTo: number | null;
 }
 
-const env = useChatTestEnv();
+const env = setUpChatTestEnv();
 let picker: MemoryMediaPicker;
 
 function makeHost(): FakeHost {

@@ -37,3 +37,10 @@ export function setClock(c: Clock): void {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+/** Runs fn before the next repaint (a timer where there is no screen). */
+export function nextFrame(fn: () => void): Cancel {
+  if (typeof globalThis.requestAnimationFrame !== 'function') return clock.setTimeout(fn, 16);
+  const h = globalThis.requestAnimationFrame(() => fn());
+  return () => globalThis.cancelAnimationFrame(h);
+}

@@ -39,3 +39,8 @@ export async function installPlatform(): Promise<void> {
   setLifecycle(life.webLifecycle());
   setSystemBack(back.webSystemBack());
 }
+
+/** The page element the app is drawn into. */
+export function appMountPoint(): HTMLElement | null {
+  return document.getElementById('root');
+}

@@ -1,5 +1,6 @@
 // Room codes: nine characters of ROOM_CODE_ALPHABET, each drawn uniformly from a secure source.
 import { ROOM_CODE_ALPHABET } from '@quorla/cloud/wire';
+import { secureRandom } from '../platform/random.ts';
 
 export const ROOM_CODE_LENGTH = 9;
 
@@ -7,7 +8,7 @@ export const ROOM_CODE_LENGTH = 9;
 // character is equally likely (a plain modulo would favour the first four).
 const LIMIT = 256 - (256 % ROOM_CODE_ALPHABET.length);
 
-export function generateRoomCode(random: (bytes: Uint8Array) => Uint8Array = (b) => globalThis.crypto.getRandomValues(b)): string {
+export function generateRoomCode(random: (bytes: Uint8Array) => Uint8Array = secureRandom): string {
   let code = '';
   while (code.length < ROOM_CODE_LENGTH) {
     for (const byte of random(new Uint8Array(ROOM_CODE_LENGTH))) {
