@@ -76,6 +76,26 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     expect(await anna.query({ path: `rooms/${code}/notes` })).toEqual([]);
   });
 
+  it('refuses ids that are not well-formed Unicode and keeps what is stored', async () => {
+    const code = freshRoom();
+    const coll = `rooms/${code}/notes`;
+    await anna.mustWrite('set', `${coll}/\uD83D\uDE00`, { title: 'faccina', content: '', createdAt: ST });
+    const bad = ['\uD800', 'a\uDC00b', '\uDE00\uD83D', 'x\uD83D'];
+    for (const id of bad) {
+      const answers = [
+        await anna.write('set', `${coll}/${id}`, { title: 'x', content: '', createdAt: ST }),
+        await anna.write('delete', `${coll}/${id}`),
+        await anna.request({ t: 'get', path: `${coll}/${id}` }),
+        await anna.request({ t: 'query', path: `rooms/${code}/notes${id}` }),
+      ];
+      expect(answers.map((a) => [a.error?.code, a.error?.message])).toEqual(
+        Array(4).fill(['invalid-argument', 'Il percorso contiene caratteri non validi.']),
+      );
+    }
+    // A whole pair is a character like any other.
+    expect((await anna.query({ path: coll })).map((d) => [d.id, d.data.title])).toEqual([['\uD83D\uDE00', 'faccina']]);
+  });
+
   it('adds with a fresh 20-character id, updates, deletes', async () => {
     const code = freshRoom();
     const id = (await anna.mustWrite('add', `rooms/${code}/notes`, {

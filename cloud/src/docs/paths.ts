@@ -2,6 +2,7 @@
 // is refused, so a client cannot store or read data the app does not know about.
 import { ROOM_CODE_RE } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
+import { LONE_SURROGATE_RE } from '../web/validate.ts';
 
 export const SUB_COLLECTIONS = ['messages', 'appointments', 'notes', 'reminders'] as const;
 export type SubCollection = (typeof SUB_COLLECTIONS)[number];
@@ -41,6 +42,8 @@ function segments(path: unknown): string[] {
     if (p === '.' || p === '..') throw new ApiError('invalid-argument', `Percorso non valido: "${path}".`);
     // Control characters have no use in an id, and listings rely on their absence.
     if (/[\u0000-\u001f\u007f]/.test(p)) throw new ApiError('invalid-argument', 'Il percorso contiene caratteri di controllo.');
+    // Half of a surrogate pair has no UTF-8 form: the databases would store another id than the one asked.
+    if (LONE_SURROGATE_RE.test(p)) throw new ApiError('invalid-argument', 'Il percorso contiene caratteri non validi.');
     if (Buffer.byteLength(p) > MAX_SEGMENT_BYTES) throw new ApiError('invalid-argument', 'Percorso troppo lungo.');
   }
   return parts;
