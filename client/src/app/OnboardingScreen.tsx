@@ -4,7 +4,8 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { RoomEntryScreen } from '../rooms/RoomEntryScreen.tsx';
 import { Background } from '../ui/background.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
-import { CYAN } from '../ui/theme.ts';
+import { visuallyHidden } from '../ui/visuallyHidden.ts';
+import { CYAN, ON_CYAN } from '../ui/theme.ts';
 
 export const ONBOARDING_PAGES = [
   'Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!',
@@ -80,10 +81,13 @@ export function OnboardingScreen() {
           ))}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '4px', my: '16px' }} aria-label={`Pagina ${page + 1} di ${ONBOARDING_PAGES.length}`}>
+      {/* The dots are drawn for the eye; a screen reader hears the page number, again at each change. */}
+      <Box role="status" sx={{ display: 'flex', justifyContent: 'center', gap: '4px', my: '16px' }}>
+        <Box component="span" sx={visuallyHidden}>{`Pagina ${page + 1} di ${ONBOARDING_PAGES.length}`}</Box>
         {ONBOARDING_PAGES.map((_, i) => (
           <Box
             key={i}
+            aria-hidden
             data-testid="onboarding-dot"
             data-active={i === page}
             sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: i === page ? CYAN : 'rgba(255,255,255,0.38)' }}
@@ -94,7 +98,7 @@ export function OnboardingScreen() {
         <Button
           variant="contained"
           onClick={onButton}
-          sx={{ bgcolor: 'rgba(46,183,219,0.88)', color: '#fff', px: '52px', py: '18px', borderRadius: '18px', fontWeight: 700, fontSize: 16 }}
+          sx={{ bgcolor: 'rgba(46,183,219,0.88)', color: ON_CYAN, px: '52px', py: '18px', borderRadius: '18px', fontWeight: 700, fontSize: 16 }}
         >
           {page < last ? 'AVANTI' : 'INIZIA'}
         </Button>

@@ -9,7 +9,7 @@ import { Background, headingShadow } from '../ui/background.tsx';
 import { CustomDrawer } from '../ui/CustomDrawer.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
-import { CYAN, NAVY } from '../ui/theme.ts';
+import { CYAN, CYAN_TEXT, NAVY, ON_CYAN } from '../ui/theme.ts';
 import { errorText } from '../errors/errorText.ts';
 import { cloud } from '../platform/cloud.ts';
 import { FirebaseService } from './FirebaseService.ts';
@@ -32,7 +32,7 @@ export const bigRoomButtonSx = {
 function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () => void; onEnter: () => void }) {
   return (
     <>
-      <DialogTitle sx={{ color: CYAN, fontWeight: 700 }}>ROOM creata!</DialogTitle>
+      <DialogTitle sx={{ color: CYAN_TEXT, fontWeight: 700 }}>ROOM creata!</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ color: 'rgba(0,0,0,0.6)', fontSize: 14 }}>Codice ROOM:</Typography>
         <Box
@@ -54,7 +54,7 @@ function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () =
         >
           {code}
         </Box>
-        <Typography sx={{ mt: '16px', color: 'rgba(0,0,0,0.5)', fontSize: 13, textAlign: 'center' }}>
+        <Typography sx={{ mt: '16px', color: 'rgba(0,0,0,0.6)', fontSize: 13, textAlign: 'center' }}>
           Invia questo codice ai tuoi contatti via SMS per invitarli!
         </Typography>
       </DialogContent>
@@ -77,7 +77,6 @@ export function RoomEntryScreen() {
   const snack = useSnack();
   const isShown = useIsShown();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [inviting, setInviting] = useState(false);
   const [creating, setCreating] = useState(false);
   const flow = useRef(false);
 
@@ -98,7 +97,6 @@ export function RoomEntryScreen() {
   const _showInvitaDialog = async () => {
     if (flow.current) return;
     flow.current = true;
-    setInviting(true);
     try {
       let created: { name: string; code: string } | null = null;
       let inFlight: Promise<boolean> | null = null;
@@ -125,7 +123,6 @@ export function RoomEntryScreen() {
       if (room && isShown()) await _showSmsDialog(room.name, room.code);
     } finally {
       flow.current = false;
-      if (isShown()) setInviting(false);
     }
   };
 
@@ -146,11 +143,13 @@ export function RoomEntryScreen() {
           </Typography>
           <Button
             variant="contained"
-            startIcon={creating ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Attendere" /> : <PersonAddIcon />}
-            disabled={inviting}
+            startIcon={creating ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Attendere" /> : <PersonAddIcon />}
+            // Disabled only while the cloud is asked: a button disabled under an open dialog could not
+            // take the focus back when the dialog closes. A second tap meanwhile is ignored by the flow.
+            disabled={creating}
             aria-busy={creating}
             onClick={() => void _showInvitaDialog()}
-            sx={{ ...bigRoomButtonSx, mt: '40px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff' }}
+            sx={{ ...bigRoomButtonSx, mt: '40px', bgcolor: 'rgba(46,183,219,0.92)', color: ON_CYAN }}
           >
             INVITA
           </Button>

@@ -19,6 +19,7 @@ import {
   Divider,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -104,16 +105,23 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
   };
 
   const _buildDrawerItem = (icon: ReactElement, label: string, action: () => void, textColor: string = NAVY) => (
-    <ListItemButton
-      key={label}
-      onClick={() => {
-        onClose();
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ color: textColor, minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { color: textColor, fontWeight: 500 } } }} />
-    </ListItemButton>
+    <ListItem key={label} disablePadding>
+      <ListItemButton
+        onClick={() => {
+          onClose();
+          action();
+        }}
+      >
+        <ListItemIcon sx={{ color: textColor, minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { color: textColor, fontWeight: 500 } } }} />
+      </ListItemButton>
+    </ListItem>
+  );
+  // A rule between groups of entries: drawn, but no entry of the list for a screen reader.
+  const rule = (
+    <li aria-hidden>
+      <Divider />
+    </li>
   );
 
   return (
@@ -125,11 +133,11 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
         {_buildDrawerItem(<ChatBubbleIcon />, 'Le mie ROOM', () => nav.replace(routes.roomList()))}
         {_buildDrawerItem(<EventNoteIcon />, 'Eventi & Appuntamenti', comingSoon('Eventi & Appuntamenti'))}
         {_buildDrawerItem(<NoteIcon />, 'Appunti', comingSoon('Appunti'))}
-        <Divider />
+        {rule}
         {_buildDrawerItem(<HelpOutlinedIcon />, 'Aiuto', comingSoon('Aiuto'))}
         {_buildDrawerItem(<InfoOutlinedIcon />, 'Info', comingSoon('Info'))}
         {onRenameRoom && _buildDrawerItem(<EditIcon />, 'Rinomina Room', onRenameRoom)}
-        <Divider />
+        {rule}
         {_buildDrawerItem(
           <ExitToAppIcon />,
           'Esci dalla ROOM',

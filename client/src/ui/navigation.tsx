@@ -13,6 +13,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { focusScreenHeading } from '../platform/focus.ts';
 import { restartApp } from '../platform/restart.ts';
 import { systemBack } from '../platform/systemBack.ts';
 import { WaitingView } from './background.tsx';
@@ -197,6 +198,14 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
     };
   }, [commit, makeEntry]);
 
+  // A new screen on top takes the focus to its heading, so that it is announced and Tab starts there.
+  const boxes = useRef(new Map<number, HTMLElement>());
+  const topId = pages[pages.length - 1]?.id;
+  useEffect(() => {
+    const box = topId === undefined ? undefined : boxes.current.get(topId);
+    return box ? focusScreenHeading(box) : undefined;
+  }, [topId]);
+
   useEffect(() => {
     systemBack().setHandler(() => api.back());
     return () => systemBack().setHandler(() => false);
@@ -208,6 +217,10 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
         <PageContext.Provider key={p.id} value={p}>
           <TopContext.Provider value={i === pages.length - 1}>
           <Box
+            ref={(el: HTMLElement | null) => {
+              if (el) boxes.current.set(p.id, el);
+              else boxes.current.delete(p.id);
+            }}
             data-page-id={p.id}
             aria-hidden={i < pages.length - 1 ? true : undefined}
             sx={{ position: 'fixed', inset: 0, display: i === pages.length - 1 ? 'block' : 'none', overflow: 'hidden' }}
