@@ -1,21 +1,30 @@
 // The room's messages, oldest at the top. Only the rows in view are drawn, so a room of thousands of
-// messages opens and scrolls as fast as a small one.
+// messages opens and scrolls as fast as a small one. The list opens at the newest message, follows new
+// ones only while the reader is at the bottom (and after the reader's own send), and keeps the newest in
+// view when it gets shorter (the keyboard opening, the footer going).
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { clock, nextFrame, type Cancel } from '../platform/clock.ts';
 import { isEditable, isOwnMessage } from './bubbleRules.ts';
+import { AT_BOTTOM_PX, countNewSince, isAtBottom, isOwnNewest } from './followNewest.ts';
 import { MessageRow } from './MessageBubble.tsx';
 import type { MessageEntry } from './messageEntry.ts';
+import { NewMessagesChip } from './NewMessagesChip.tsx';
 import { SCROLL_ANIMATION_MS, easeOut } from './scrollToEnd.ts';
 
 export interface MessageListHandle {
-  /** Jumps, or animates over 300 ms, to the end; does nothing before the list is laid out. */
+  /**
+   * Jumps, or animates over 300 ms, to the end while the reader is at the bottom; does nothing before
+   * the list is laid out or while the reader is reading older messages.
+   */
   scrollToEnd(animated: boolean): void;
 }
 
 export interface MessageListProps {
   messages: MessageEntry[];
+  /** The first snapshot has arrived: the list is drawn only then, so that it opens at the newest. */
+  ready: boolean;
   userId: string;
   userName: string;
   onEdit: (index: number) => void;
@@ -38,14 +47,38 @@ function renderRow(index: number, entry: MessageEntry, ctx: RowContext) {
   );
 }
 
+const ROW_GUESS_PX = 64;
+
 const rowKey = (_index: number, entry: MessageEntry) => entry.docId;
 
-export function MessageList({ messages, userId, userName, onEdit, onOpenPhoto, ref }: MessageListProps) {
+export function MessageList({ messages, ready, userId, userName, onEdit, onOpenPhoto, ref }: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const [scrollerEl, setScrollerEl] = useState<HTMLElement | null>(null);
   const lengthRef = useRef(messages.length);
   lengthRef.current = messages.length;
   const animation = useRef<Cancel | null>(null);
+
+  // Virtuoso's view of the bottom, for following and for the chip.
+  const atBottom = useRef(true);
+  const [reading, setReading] = useState(false);
+  // Where the reader last was, judged at the reader's own scrolls: a list getting shorter moves no
+  // scroll position, so this still says where the reader meant to be.
+  const pinned = useRef(true);
+  const newestId = messages[messages.length - 1]?.docId ?? null;
+  const [seenId, setSeenId] = useState<string | null>(null);
+  const previousNewest = useRef<string | null>(null);
+  const forceFollow = useRef(false);
+  if (newestId !== previousNewest.current) {
+    if (ready && previousNewest.current !== null && isOwnNewest(messages, previousNewest.current, (e) => isOwnMessage(e, userId, userName))) {
+      forceFollow.current = true;
+    }
+    previousNewest.current = newestId;
+  }
+  useEffect(() => {
+    if (atBottom.current || forceFollow.current) setSeenId(newestId);
+  }, [newestId]);
+  const newCount = reading ? countNewSince(messages, seenId) : 0;
 
   const animateToEnd = useCallback(() => {
     const el = scroller.current;
@@ -73,36 +106,97 @@ export function MessageList({ messages, userId, userName, onEdit, onOpenPhoto, r
     [],
   );
 
+  const goToEnd = useCallback(
+    (animated: boolean) => {
+      if (!virtuoso.current || !scroller.current || lengthRef.current === 0) return;
+      if (animated) animateToEnd();
+      else virtuoso.current.scrollToIndex({ index: 'LAST', align: 'end' });
+    },
+    [animateToEnd],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
       scrollToEnd(animated) {
-        if (!virtuoso.current || !scroller.current || lengthRef.current === 0) return;
-        if (animated) animateToEnd();
-        else virtuoso.current.scrollToIndex({ index: 'LAST', align: 'end' });
+        if (atBottom.current || forceFollow.current) goToEnd(animated);
       },
     }),
-    [animateToEnd],
+    [goToEnd],
+  );
+
+  // The reader's scrolls say whether the reader is at the bottom; a shorter list then keeps the end.
+  useEffect(() => {
+    const el = scrollerEl;
+    if (!el) return;
+    const onScroll = () => {
+      pinned.current = isAtBottom(el);
+    };
+    let lastHeight = el.clientHeight;
+    const onResize = () => {
+      if (el.clientHeight !== lastHeight && pinned.current) {
+        // Rows drawn into the new size are measured over the next frame: end there once more.
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+      }
+      lastHeight = el.clientHeight;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(onResize);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scrollerEl]);
+
+  const followOutput = useCallback((virtuosoAtBottom: boolean) => {
+    if (forceFollow.current) {
+      forceFollow.current = false;
+      // From far up a smooth scroll would crawl through the history.
+      return virtuosoAtBottom ? 'smooth' : 'auto';
+    }
+    return virtuosoAtBottom ? 'smooth' : false;
+  }, []);
+
+  const onAtBottom = useCallback(
+    (bottom: boolean) => {
+      atBottom.current = bottom;
+      setReading(!bottom);
+      if (bottom) setSeenId(previousNewest.current);
+    },
+    [],
   );
 
   // Read at every redraw of the room screen (each snapshot and every 15 s), so edit buttons expire.
   const context: RowContext = { userId, userName, now: clock.now(), onEdit, onOpenPhoto };
 
   return (
-    <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0 }}>
-      <Virtuoso
-        ref={virtuoso}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
-        data={messages}
-        context={context}
-        computeItemKey={rowKey}
-        itemContent={renderRow}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        style={{ height: '100%' }}
-        components={{ Header: ListPad, Footer: ListPad }}
-      />
+    <Box data-testid="message-list" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {ready && (
+        <Virtuoso
+          ref={virtuoso}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+            setScrollerEl(scroller.current);
+          }}
+          data={messages}
+          context={context}
+          computeItemKey={rowKey}
+          itemContent={renderRow}
+          // Opens at the newest message: no frame ever shows the oldest first.
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          // A guess of a row's height, so that no first row is drawn just to be measured.
+          defaultItemHeight={ROW_GUESS_PX}
+          followOutput={followOutput}
+          atBottomStateChange={onAtBottom}
+          atBottomThreshold={AT_BOTTOM_PX}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          style={{ height: '100%' }}
+          components={{ Header: ListPad, Footer: ListPad }}
+        />
+      )}
+      {newCount > 0 && <NewMessagesChip count={newCount} onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' })} />}
     </Box>
   );
 }

@@ -57,6 +57,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const [_roomDisplayName, setRoomDisplayName] = useState(roomName);
   const [_isCreator, setIsCreator] = useState(false);
   const [_messages, setMessages] = useState<MessageEntry[]>([]);
+  const [messagesLoaded, setMessagesLoaded] = useState(false);
   const [_messageController, setMessageController] = useState('');
   // Mirrors for the awaited steps, which must see the field and the list as they are by then.
   const messagesNow = useRef(_messages);
@@ -91,6 +92,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
         setMessages: (entries) => {
           messagesNow.current = entries;
           setMessages(entries);
+          setMessagesLoaded(true);
         },
         scrollToEnd: (animated) => _scrollController.current?.scrollToEnd(animated),
         showSnack: snack.show,
@@ -229,6 +231,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
         <MessageList
           ref={_scrollController}
           messages={_messages}
+          ready={messagesLoaded}
           userId={_userId}
           userName={_userName}
           onEdit={_editMessage}
