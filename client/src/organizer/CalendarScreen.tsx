@@ -33,7 +33,7 @@ function AppointmentCard({ a, onDelete }: { a: Appointment; onDelete: () => void
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, flex: 1, minWidth: 0 }}>
         <Box
           data-testid="appointment-time"
-          sx={{ minWidth: 56, px: 1, py: 0.75, borderRadius: '8px', bgcolor: argb(((a.color & 0xffffff) | 0x26000000) >>> 0), color: white ? NAVY : colour, fontWeight: 700, fontSize: 14, textAlign: 'center' }}
+          sx={{ minWidth: 56, px: 1, py: 0.75, borderRadius: '8px', bgcolor: argb(((a.color & 0xffffff) | 0x26000000) >>> 0), border: white ? '1px solid #E0E0E0' : 'none', color: white ? NAVY : colour, fontWeight: 700, fontSize: 14, textAlign: 'center' }}
         >
           {a.time}
         </Box>
@@ -145,7 +145,7 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
           />
         </Box>
         <Divider />
-        <Box data-testid="day-strip" sx={{ bgcolor: 'rgba(23,31,78,0.1)', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+        <Box data-testid="day-strip" sx={{ bgcolor: 'rgba(23,31,78,0.1)', display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5, px: 'max(16px, calc((100% - 720px) / 2 + 12px))' }}>
           <EventIcon sx={{ color: NAVY }} />
           <Typography component="h2" sx={{ flex: 1, fontWeight: 700, color: NAVY, fontSize: 15 }}>
             {format(selectedDay, 'EEEE, d MMMM yyyy', { locale: it })}

@@ -23,7 +23,7 @@ const NoteCard = memo(function NoteCard({ note, onOpen, onDelete }: { note: Note
   const dark = note.color === 0xff9c27b0 || note.color === 0xff2196f3 || note.color === 0xffe91e63;
   return (
     <Card data-testid="note-card" elevation={2} sx={{ bgcolor: argb(note.color), borderRadius: '12px', aspectRatio: '0.85', minWidth: 0 }}>
-      <CardActionArea {...press} onClick={() => onOpen(note)} sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <CardActionArea {...press} onClick={() => onOpen(note)} sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', userSelect: 'none', WebkitTouchCallout: 'none' }}>
         <Typography data-testid="note-title" noWrap sx={{ fontWeight: 700, fontSize: 16, color: dark ? '#fff' : '#1D1B20' }}>
           {note.title}
         </Typography>

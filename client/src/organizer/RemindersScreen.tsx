@@ -42,7 +42,7 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
   const { r, past, now, onToggle, onDelete } = props;
   const badge = past ? 'rgba(0,0,0,0.2)' : r.active ? NAVY : 'rgba(0,0,0,0.4)';
   return (
-    <Card data-testid="reminder-card" data-past={past} elevation={past ? 0 : 2} sx={{ bgcolor: past ? 'rgba(0,0,0,0.05)' : '#fff', borderRadius: '12px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Card data-testid="reminder-card" data-past={past} elevation={past ? 0 : 2} sx={{ bgcolor: past ? 'rgba(0,0,0,0.05)' : '#fff', borderRadius: '12px', p: 1.5, pr: 0.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
       <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '12px', bgcolor: badge, display: 'grid', placeItems: 'center' }}>
         {past ? <AlarmOffIcon sx={{ color: '#fff' }} /> : <AlarmIcon sx={{ color: '#fff' }} />}
       </Box>
@@ -55,7 +55,7 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#757575', mt: 0.25 }}>
           <CalendarTodayIcon sx={{ fontSize: 14 }} />
-          <Typography sx={{ fontSize: 13 }}>{format(r.moment, 'dd/MM/yyyy - HH:mm')}</Typography>
+          <Typography sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{format(r.moment, 'dd/MM/yyyy - HH:mm')}</Typography>
         </Box>
         {!past && (
           <Typography data-testid="time-left" component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(46,183,219,0.2)', color: CYAN, fontSize: 12, fontWeight: 700 }}>

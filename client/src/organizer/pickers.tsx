@@ -6,21 +6,28 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { itIT } from '@mui/x-date-pickers/locales';
 import { it } from 'date-fns/locale';
-import type { ReactNode } from 'react';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
 import { deviceUses24Hour } from '../platform/timeFormat.ts';
 import type { Dialogs } from '../ui/navigation.tsx';
+import { NAVY } from '../ui/theme.ts';
 
 const localeText = itIT.components.MuiLocalizationProvider.defaultProps.localeText;
 
+/** The pickers in Italian, drawn in the app's navy. */
 export function ItalianPickers({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  const theme = useMemo(() => createTheme(outer, { palette: { primary: { main: NAVY } } }), [outer]);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={it} localeText={localeText}>
-      {children}
-    </LocalizationProvider>
+    <ThemeProvider theme={theme}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={it} localeText={localeText}>
+        {children}
+      </LocalizationProvider>
+    </ThemeProvider>
   );
 }
 
-const actions = { actionBar: { actions: ['cancel' as const, 'accept' as const] } };
+const actions = { actionBar: { actions: ['cancel' as const, 'accept' as const], sx: { px: 2, pb: 1.5 } } };
 
 export interface TimeOfDay {
   hour: number;
