@@ -35,6 +35,8 @@ export interface Config {
   headerTimeoutMs: number;
   /** A connection on which nothing moves for this long, mid-request, is closed. */
   idleTimeoutMs: number;
+  /** A media file that no message names this long after its upload is removed. */
+  orphanFileDelayMs: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadRateWindowMs: secondsSetting(env, 'QUORLA_UPLOAD_RATE_WINDOW', 30),
     headerTimeoutMs: secondsSetting(env, 'QUORLA_HEADER_TIMEOUT', 20),
     idleTimeoutMs: secondsSetting(env, 'QUORLA_IDLE_TIMEOUT', 60),
+    orphanFileDelayMs: secondsSetting(env, 'QUORLA_ORPHAN_FILE_DELAY', 3600),
   };
   const merged = { ...base, ...overrides };
   if (merged.workers < 1 || merged.workers > MAX_WORKERS) {

@@ -9,7 +9,7 @@ import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { createMissLimiter } from './docs/readLimit.ts';
 import { createDocService, MISS_LIMIT, MISS_WINDOW_MS } from './docs/service.ts';
-import { createFileService, registerFileRoutes, type FileService } from './files/index.ts';
+import { createFileService, isMediaFiles, namedByMessages, registerFileRoutes, type FileService } from './files/index.ts';
 import { createHub } from './live/hub.ts';
 import type { Every } from './live/heartbeat.ts';
 import { createLiveServer, type LiveServer } from './live/liveServer.ts';
@@ -89,6 +89,10 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       await accounts.migrate();
       await files.migrate();
     });
+    if (isMediaFiles(files)) {
+      const stopOrphans = files.startOrphanPass(namedByMessages(store));
+      cleanup.push(async () => stopOrphans());
+    }
 
     const hub = createHub();
     const docs = createDocService({

@@ -26,10 +26,17 @@ export interface MediaFiles extends FileService {
   store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse>;
   /** Stores the poster frame of one's own video as its preview. */
   storePoster(objectPath: string, uid: string, body: Readable): Promise<PreviewResponse>;
+  /**
+   * Every pass period, removes the files (and their previews) that no message names once they are
+   * orphanFileDelayMs old; named(path) tells whether a message names one. Answers the stop.
+   */
+  startOrphanPass(named: (objectPath: string) => Promise<boolean>): () => void;
+  /** One such pass; answers how many files it removed. */
+  collectOrphans(named: (objectPath: string) => Promise<boolean>): Promise<number>;
   /** The file (or its preview) behind a path and its download token, or null (also for a wrong token). */
   open(objectPath: unknown, token: unknown, preview?: boolean): Promise<StoredFile | null>;
 }
 
-export { createFileService, isMediaFiles } from './service.ts';
+export { createFileService, isMediaFiles, namedByMessages } from './service.ts';
 export { registerFileRoutes } from './routes.ts';
 export { parseObjectPath, type ObjectPath } from './objectPath.ts';

@@ -8,6 +8,7 @@ import { ApiError } from '../web/errors.ts';
 import { hashToken, newToken, sameDigest } from '../web/tokens.ts';
 import { num, SqlRunner } from '../store/sql.ts';
 import type { ServerContext } from '../context.ts';
+import type { DocStore } from '../store/docStore.ts';
 import { every } from '../live/heartbeat.ts';
 import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
 import { isStorageFull } from '../web/errors.ts';
@@ -26,6 +27,9 @@ CREATE TABLE IF NOT EXISTS media_files (
   uid TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS media_kept (
+  path TEXT PRIMARY KEY
+);
 CREATE TABLE IF NOT EXISTS media_previews (
   path TEXT PRIMARY KEY,
   size BIGINT NOT NULL,
@@ -35,8 +39,28 @@ CREATE TABLE IF NOT EXISTS media_previews (
 `;
 
 const DISK_NAME_RE = /^[0-9a-f]{32}$/;
+// Files looked at per pass, oldest first; the rest wait for the next one.
+const ORPHAN_BATCH = 500;
+
+/** How often the orphan pass runs: ten minutes, or the delay when that is shorter. */
+export function orphanPassMs(delayMs: number): number {
+  return Math.min(10 * 60_000, delayMs);
+}
+
+/** The part of a download address that names the file: what a message naming it contains. */
+export function downloadQuery(objectPath: string): string {
+  return `?path=${encodeURIComponent(objectPath)}&`;
+}
 // Another process sharing the folder may still be writing a younger one.
 const STALE_TEMP_MS = 24 * 60 * 60_000;
+
+/** Whether a message of the file's own room names it, by its download address. */
+export function namedByMessages(store: Pick<DocStore, 'anyContains'>): (objectPath: string) => Promise<boolean> {
+  return (objectPath) => {
+    const [rooms, code] = objectPath.split('/');
+    return store.anyContains(`${rooms}/${code}/messages`, downloadQuery(objectPath));
+  };
+}
 
 export function createFileService(ctx: ServerContext): MediaFiles {
   return new Files(ctx);
@@ -108,7 +132,7 @@ class Files implements MediaFiles {
       );
       if (!row) throw alreadyExists();
       this.ctx.log.info('file stored', { path: object.path, size: got.size, type: got.contentType, uid });
-      const downloadUrl = `${this.ctx.config.publicUrl}${HTTP.download}?path=${encodeURIComponent(object.path)}&token=${token}`;
+      const downloadUrl = `${this.ctx.config.publicUrl}${HTTP.download}${downloadQuery(object.path)}token=${token}`;
       const preview = canPreview(got.contentType) ? await this.addPreview(object.path, final, diskName) : null;
       return preview
         ? { path: object.path, downloadUrl, preview: true, width: preview.width, height: preview.height }
@@ -202,6 +226,50 @@ class Files implements MediaFiles {
   /** Beside the file it shows. */
   private previewPath(diskName: string): string {
     return `${this.diskPath(diskName)}.preview`;
+  }
+
+  startOrphanPass(named: (objectPath: string) => Promise<boolean>): () => void {
+    let running = false;
+    return (this.ctx.every ?? every)(() => {
+      if (running) return;
+      running = true;
+      this.collectOrphans(named)
+        .catch((err: unknown) => this.ctx.log.warn('orphan file pass failed', { err: String(err) }))
+        .finally(() => (running = false));
+    }, orphanPassMs(this.ctx.config.orphanFileDelayMs));
+  }
+
+  async collectOrphans(named: (objectPath: string) => Promise<boolean>): Promise<number> {
+    const rows = await this.sql.all(
+      `SELECT f.path, f.disk_name FROM media_files f LEFT JOIN media_kept k ON k.path = f.path
+       WHERE k.path IS NULL AND f.created_at <= $1 ORDER BY f.created_at LIMIT ${ORPHAN_BATCH}`,
+      this.ctx.now() - this.ctx.config.orphanFileDelayMs,
+    );
+    let removed = 0;
+    for (const row of rows) {
+      const objectPath = String(row.path);
+      // A message is never deleted and its address never changes: a file named once stays named.
+      if (await named(objectPath)) {
+        await this.sql.one('INSERT INTO media_kept (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING path', objectPath);
+        continue;
+      }
+      // Only the process whose delete took the row removes the file.
+      const gone = await this.sql.one(
+        'DELETE FROM media_files WHERE path = $1 AND disk_name = $2 RETURNING disk_name',
+        objectPath,
+        String(row.disk_name),
+      );
+      if (!gone) continue;
+      await this.sql.one('DELETE FROM media_previews WHERE path = $1 RETURNING path', objectPath);
+      const diskName = String(gone.disk_name);
+      if (DISK_NAME_RE.test(diskName)) {
+        await fs.rm(this.diskPath(diskName), { force: true });
+        await fs.rm(this.previewPath(diskName), { force: true });
+      }
+      removed++;
+      this.ctx.log.info('orphan file removed', { path: objectPath });
+    }
+    return removed;
   }
 
   async close(): Promise<void> {

@@ -55,6 +55,8 @@ export interface DocStore {
   get(coll: string, id: string): Promise<StoredDoc | null>;
   /** Every document of a collection, with the order field extracted when given; in no particular order. */
   list(coll: string, opts: { orderBy?: string; tombstones?: boolean }): Promise<Listing>;
+  /** True when a live document of the collection has this text anywhere in its JSON. */
+  anyContains(coll: string, text: string): Promise<boolean>;
   /**
    * Reads, decides and commits one document. onCommit runs right after the commit and before any later
    * write of the same document commits, so changes reach live queries in commit order. decide may run

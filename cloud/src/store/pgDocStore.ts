@@ -332,6 +332,13 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
         keys: withKey ? rows.map((x) => x[3]) : null,
       };
     },
+    async anyContains(coll, text) {
+      const r = await pool.query({
+        text: 'SELECT 1 AS x FROM docs WHERE coll = $1 AND data IS NOT NULL AND strpos(data, $2) > 0 LIMIT 1',
+        values: [coll, text],
+      });
+      return r.rows.length > 0;
+    },
     write(coll, id, decide, onCommit, opts) {
       const p = serial(`${coll}/${id}`, () => commit(coll, id, decide, onCommit, opts?.fresh === true)).then(
         async (change) => {

@@ -59,6 +59,9 @@ export function createSqliteDocStore(sqlite: Database.Database, gate: () => Prom
     listAll: sqlite.prepare(listSql(false, true)).raw(),
     listKey: sqlite.prepare(listSql(true, false)).raw(),
     listKeyAll: sqlite.prepare(listSql(true, true)).raw(),
+    contains: sqlite.prepare<[string, string], { x: number }>(
+      'SELECT 1 AS x FROM docs WHERE coll = ? AND data IS NOT NULL AND instr(data, ?) > 0 LIMIT 1',
+    ),
   });
   let queue: Promise<void> | null = null;
   const s = () => {
@@ -95,6 +98,9 @@ export function createSqliteDocStore(sqlite: Database.Database, gate: () => Prom
       if (opts.orderBy === undefined) return columns((tombstones ? st.listAll : st.list).get({ coll }) as Columns, false, tombstones);
       const row = (tombstones ? st.listKeyAll : st.listKey).get({ coll, path: `$.${opts.orderBy}` }) as Columns;
       return columns(row, true, tombstones);
+    },
+    async anyContains(coll, text) {
+      return s().contains.get(coll, text) !== undefined;
     },
     async write(coll, id, decide, onCommit) {
       // Writes that had to wait stay in the order they came, and later ones queue behind them.
