@@ -84,7 +84,7 @@ describe('connecting', () => {
     const { conn, net, timers } = setup();
     conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
     net.latest.open();
-    timers.advance(9_999);
+    timers.advance(4_999);
     expect(net.sockets[0]?.closedByClient).toBe(false);
     timers.advance(1);
     expect(net.sockets[0]?.closedByClient).toBe(true);
@@ -198,9 +198,9 @@ describe('drops and reconnects', () => {
   });
 
   it.each([
-    // random() = 1 shows each ceiling: 250 ms doubling to the 10 s cap.
-    { random: 1, delays: [250, 500, 1000, 2000, 4000, 8000, 10_000, 10_000] },
-    { random: 0.5, delays: [125, 250, 500, 1000, 2000, 4000, 5000, 5000] },
+    // random() = 1 shows each ceiling: 250 ms doubling to the 1 s cap.
+    { random: 1, delays: [250, 500, 1000, 1000, 1000] },
+    { random: 0.5, delays: [125, 250, 500, 500, 500] },
   ])('backs off with full jitter (random $random)', ({ random, delays }) => {
     const { conn, net, timers } = setup({ random: () => random });
     conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
@@ -230,13 +230,13 @@ describe('drops and reconnects', () => {
 });
 
 describe('heartbeat', () => {
-  it('pings every 15 s and keeps a socket that answers', () => {
+  it('pings every 5 s and keeps a socket that answers', () => {
     const { conn, net, timers } = setup();
     conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
     const s = net.latest;
     s.accept();
     for (let i = 1; i <= 6; i++) {
-      timers.advance(15_000);
+      timers.advance(5_000);
       expect(s.framesOf('ping')).toHaveLength(i);
       s.receive({ t: 'pong' });
     }
@@ -250,13 +250,66 @@ describe('heartbeat', () => {
     conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, h);
     const s = net.latest;
     s.accept();
-    timers.advance(30_000);
+    timers.advance(10_000);
     expect(s.framesOf('ping')).toHaveLength(2);
     expect(s.closedByClient).toBe(false);
-    timers.advance(15_000);
+    timers.advance(5_000);
     expect(s.closedByClient).toBe(true);
     timers.advance(250);
     expect(net.sockets).toHaveLength(2);
+    expect(h.onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('connection state', () => {
+  it('tells offline at once on a drop and online again when ready; idle when nothing waits', () => {
+    const { conn, net, timers } = setup({ random: () => 1 });
+    const seen: string[] = [];
+    conn.onStateChange((st) => seen.push(st));
+    const stop = conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
+    net.latest.accept();
+    net.latest.drop();
+    expect(conn.state).toBe('offline');
+    // Still offline while the next try is under way.
+    timers.advance(250);
+    expect(conn.state).toBe('offline');
+    net.latest.accept();
+    net.latest.drop();
+    stop();
+    timers.advance(250);
+    expect(seen).toEqual(['connecting', 'online', 'offline', 'online', 'offline', 'idle']);
+  });
+
+  it('retries at once when asked instead of waiting out the backoff', () => {
+    const { conn, net, timers } = setup({ random: () => 1 });
+    conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
+    for (let i = 0; i < 3; i++) {
+      net.latest.drop();
+      timers.advance(1_000);
+    }
+    net.latest.drop();
+    const before = net.sockets.length;
+    conn.reconnectNow();
+    expect(net.sockets).toHaveLength(before + 1);
+    net.latest.accept();
+    expect(conn.state).toBe('online');
+  });
+
+  it('drops a socket the device reports cut off, failing the write in flight and reading again', async () => {
+    const { conn, net, timers } = setup({ random: () => 1 });
+    const h = handlers();
+    conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, h);
+    net.latest.accept();
+    const w = outcome(conn.request({ t: 'write', op: 'update', path: 'rooms/AAAAAAAAA', data: { name: 'x' } }));
+    const old = net.latest;
+    conn.networkLost();
+    await flush();
+    expect(old.closedByClient).toBe(true);
+    expect(conn.state).toBe('offline');
+    expect(w.code).toBe('unavailable');
+    timers.advance(250);
+    net.latest.accept();
+    expect(net.latest.framesOf('listen')).toHaveLength(1);
     expect(h.onError).not.toHaveBeenCalled();
   });
 });

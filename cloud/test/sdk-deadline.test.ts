@@ -65,7 +65,7 @@ describe('get deadline', () => {
     await flush();
     expect(failure).toBeInstanceOf(CloudError);
     expect(failure).toMatchObject({ code: 'deadline-exceeded' });
-    expect(server.frames.map((f) => f.t)).toEqual(['hello', 'get']);
+    expect(server.frames.map((f) => f.t).filter((t) => t !== 'ping')).toEqual(['hello', 'get']);
   });
 });
 

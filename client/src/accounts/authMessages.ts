@@ -1,8 +1,8 @@
 // What the sign-in screen says: its texts by mode, its checks and the words for the cloud's answers.
 import { MIN_PASSWORD } from '@quorla/cloud/limits';
-import { ERROR_SENTENCES, errorText, UNEXPECTED_TEXT, type CloudErrorCode } from '../errors/errorText.ts';
+import { ERROR_SENTENCES, errorText, UNEXPECTED_TEXT, type CloudErrorCode } from '../ui/errorText.ts';
 
-export { isUnreachable, UNREACHABLE_TEXT } from '../errors/errorText.ts';
+export { isUnreachable, UNREACHABLE_TEXT } from '../ui/errorText.ts';
 
 export type AuthMode = 'login' | 'register' | 'forgotPassword';
 

@@ -1,6 +1,7 @@
 // The application frame: theme, notices, the page stack, and the start-up resolver as first screen.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { SessionWatcher } from '../accounts/SessionWatcher.tsx';
+import { ConnectionBar } from '../ui/ConnectionBar.tsx';
 import { NavigatorProvider, SnackProvider } from '../ui/navigation.tsx';
 import { _InitialRouteWidget } from './routes.tsx';
 import { appRoutes } from './screenRoutes.tsx';
@@ -16,6 +17,7 @@ export function QuorlaApp() {
           <NavigatorProvider initial={<_InitialRouteWidget />}>
             <SessionWatcher />
           </NavigatorProvider>
+          <ConnectionBar />
         </ScreenRoutesProvider>
       </SnackProvider>
     </ThemeProvider>

@@ -22,7 +22,7 @@ import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { keyboard } from '../platform/keyboard.ts';
 import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import { mediaPicker, type MediaKind, type MediaSource } from '../platform/media.ts';
 import { FirebaseService } from '../rooms/FirebaseService.ts';

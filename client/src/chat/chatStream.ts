@@ -4,7 +4,7 @@ import type { CloudError, QuerySnapshot, Unsubscribe } from '@quorla/cloud/sdk';
 import type { SnackOptions } from '../ui/navigation.tsx';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import type { ChatOperations } from './firebaseServiceChat.ts';
 import { toMessageEntry, type MessageEntry } from './messageEntry.ts';

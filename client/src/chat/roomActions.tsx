@@ -5,7 +5,7 @@ import { CYAN } from '../ui/theme.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import type { MediaKind, MediaPicker, MediaSource } from '../platform/media.ts';
 import { EDIT_EXPIRED_TEXT, isWithinEditWindow } from './bubbleRules.ts';

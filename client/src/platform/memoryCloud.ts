@@ -10,6 +10,7 @@ import {
   Timestamp,
   type Auth,
   type Cloud,
+  type ConnectionState,
   type DocData,
   type DocSnapshot,
   type DocValue,
@@ -83,6 +84,10 @@ export interface MemoryCloud extends Cloud {
   expireSession(): void;
   /** Live listeners still open, optionally on one collection. */
   listenerCount(collectionPath?: string): number;
+  /** Sets the socket's state as the SDK would report it. */
+  setConnectionState(state: ConnectionState): void;
+  /** How often the app asked to reconnect at once. */
+  readonly reconnects: { now: number; lost: number };
   /** Resolves once every delivery queued so far has run. */
   settle(): Promise<void>;
 }
@@ -395,10 +400,31 @@ export function createMemoryCloud(): MemoryCloud {
     },
   };
 
+  let connectionState: ConnectionState = 'online';
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
+  const reconnects = { now: 0, lost: 0 };
+
   const cloud: MemoryCloud = {
     auth,
     docs,
     files,
+    connection: {
+      get state() {
+        return connectionState;
+      },
+      onStateChange(cb) {
+        connectionListeners.add(cb);
+        return () => void connectionListeners.delete(cb);
+      },
+      reconnectNow: () => void reconnects.now++,
+      networkLost: () => void reconnects.lost++,
+    },
+    reconnects,
+    setConnectionState(state) {
+      if (state === connectionState) return;
+      connectionState = state;
+      for (const cb of [...connectionListeners]) cb(state);
+    },
     store,
     uploads,
     previews,

@@ -3,6 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import { setKeyboard, webKeyboard } from './keyboard.ts';
 import { setLifecycle } from './lifecycle.ts';
+import { setNetwork } from './network.ts';
+import { webNetwork } from './network.web.ts';
 import { installMediaPicker } from './media.ts';
 import { installNotifications } from './notifications.ts';
 import { installPackages } from './packages.ts';
@@ -14,6 +16,7 @@ export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
+  setNetwork(webNetwork());
   await Promise.all([installNotifications(isNative()), installMediaPicker(isNative()), installPackages(isNative())]);
   if (isNative()) {
     const [prefs, secure, life, back] = await Promise.all([

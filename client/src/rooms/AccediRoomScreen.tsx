@@ -6,7 +6,7 @@ import { Background, headingShadow } from '../ui/background.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { CYAN } from '../ui/theme.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { FirebaseService } from './FirebaseService.ts';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';

@@ -10,7 +10,7 @@ import { CustomDrawer } from '../ui/CustomDrawer.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { CYAN, CYAN_TEXT, NAVY, ON_CYAN } from '../ui/theme.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { cloud } from '../platform/cloud.ts';
 import { FirebaseService } from './FirebaseService.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';

@@ -13,6 +13,7 @@ import { setLogSink } from '../platform/log.ts';
 import { createMemoryCloud } from '../platform/memoryCloud.ts';
 import { createMemoryPackages } from '../platform/packages.memory.ts';
 import { setPackages } from '../platform/packages.ts';
+import { memoryNetwork, setNetwork } from '../platform/network.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { memorySecureStore, setSecureStore } from '../platform/secureStore.ts';
 import { memorySystemBack, setSystemBack } from '../platform/systemBack.ts';
@@ -25,7 +26,9 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   const keyboard = memoryKeyboard();
   const cloud = createMemoryCloud();
   const packages = createMemoryPackages();
+  const net = memoryNetwork();
   const logs: string[] = [];
+  setNetwork(net);
   setPreferences(prefs);
   setSecureStore(secure);
   setLifecycle(lifecycle);
@@ -34,7 +37,7 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   setCloud(cloud);
   setPackages(packages);
   setLogSink((line) => logs.push(line));
-  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, logs };
+  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, net, logs };
 }
 
 export type TestPlatform = ReturnType<typeof installTestPlatform>;

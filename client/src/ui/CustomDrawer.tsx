@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import type { ReactElement } from 'react';
 import { cloud } from '../platform/cloud.ts';
-import { errorText } from '../errors/errorText.ts';
+import { errorText } from './errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import { useComingSoon } from './AppBars.tsx';
 import { displayNameOf, initialOf } from './displayName.ts';

@@ -69,6 +69,14 @@ export function createCloud(opts: CloudOptions = {}): Cloud {
     auth,
     docs,
     files,
+    connection: {
+      get state() {
+        return conn.state;
+      },
+      onStateChange: (cb) => conn.onStateChange(cb),
+      reconnectNow: () => conn.reconnectNow(),
+      networkLost: () => conn.networkLost(),
+    },
     close() {
       if (closed) return;
       closed = true;

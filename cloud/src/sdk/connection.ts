@@ -9,7 +9,7 @@ import {
   type WireDoc,
   type WireError,
 } from '../shared/wire.ts';
-import { CloudError } from './types.ts';
+import { CloudError, type ConnectionState } from './types.ts';
 
 /** What the connection needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -121,6 +121,10 @@ export class Connection {
   /** Request id of each listen frame sent, for a listen refused through a res frame. */
   private readonly listenIds = new Map<number, string>();
   private readonly relistenTimers = new Set<unknown>();
+  /** A socket was lost or could not be opened, and none has been ready since. */
+  private failing = false;
+  private lastState: ConnectionState = 'idle';
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(options: ConnectionOptions) {
     this.token = options.token;
@@ -129,12 +133,14 @@ export class Connection {
       createSocket: options.createSocket,
       onUnauthenticated: options.onUnauthenticated,
       timers: options.timers ?? systemTimers,
+      // Capped low, so that every page listens again within about a second of the cloud's return.
       backoffBaseMs: options.backoffBaseMs ?? 250,
-      backoffMaxMs: options.backoffMaxMs ?? 10_000,
-      heartbeatMs: options.heartbeatMs ?? 15_000,
+      backoffMaxMs: options.backoffMaxMs ?? 1_000,
+      // A silent link counts as dead 10 to 15 s after its last frame.
+      heartbeatMs: options.heartbeatMs ?? 5_000,
       maxMissedPongs: options.maxMissedPongs ?? 2,
       offlineLimitMs: options.offlineLimitMs ?? 10_000,
-      handshakeMs: options.handshakeMs ?? 10_000,
+      handshakeMs: options.handshakeMs ?? 5_000,
       onCallbackError: options.onCallbackError ?? rethrowLater,
     };
   }
@@ -142,6 +148,44 @@ export class Connection {
   /** True while hello has been answered and frames flow. */
   get connected(): boolean {
     return this.ready;
+  }
+
+  /** online: frames flow; offline: lost or unreachable, retrying; connecting: a first try; idle: nothing to do. */
+  get state(): ConnectionState {
+    if (this.closed || this.token === null || this.refused) return 'idle';
+    if (this.ready) return 'online';
+    if (this.failing) return 'offline';
+    return this.socket ? 'connecting' : 'idle';
+  }
+
+  onStateChange(cb: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(cb);
+    return () => {
+      this.stateListeners.delete(cb);
+    };
+  }
+
+  /** The network or the page came back: try now instead of waiting out the backoff. */
+  reconnectNow(): void {
+    if (this.closed || this.ready) return;
+    this.attempt = 0;
+    if (this.retryTimer !== null) {
+      this.clearRetry();
+      this.kick();
+    }
+  }
+
+  /** The device reports the network gone: the socket may linger unaware, so treat it as dead now. */
+  networkLost(): void {
+    if (this.closed || !this.socket) return;
+    this.dropped();
+  }
+
+  private updateState(): void {
+    const state = this.state;
+    if (state === this.lastState) return;
+    this.lastState = state;
+    for (const cb of [...this.stateListeners]) this.deliver(() => cb(state));
   }
 
   request(frame: RequestFrame, opts: { timeoutMs?: number } = {}): Promise<ResFrame> {
@@ -187,12 +231,16 @@ export class Connection {
     if (token === null) {
       // Listeners stay, idle, until someone signs in again; one-shot requests cannot wait that long.
       this.teardown();
+      this.failing = false;
       this.failPending(() => errors.signedOut());
+      this.updateState();
       return;
     }
     // The old session's socket goes at once; the new one needs no backoff.
     if (this.socket) this.lose();
+    this.failing = false;
     this.kick();
+    this.updateState();
   }
 
   close(): void {
@@ -204,6 +252,8 @@ export class Connection {
     this.teardown();
     this.failPending(() => errors.closed());
     this.listeners.clear();
+    this.updateState();
+    this.stateListeners.clear();
   }
 
   // An app callback that throws must not leave the connection half-updated.
@@ -222,7 +272,12 @@ export class Connection {
   private kick(): void {
     if (this.closed || this.socket || this.retryTimer !== null) return;
     if (this.token === null || this.refused) return;
-    if (this.pending.size === 0 && this.listeners.size === 0) return;
+    if (this.pending.size === 0 && this.listeners.size === 0) {
+      // Nobody waits for the cloud any more: not being connected is no longer news.
+      this.failing = false;
+      this.updateState();
+      return;
+    }
     this.open(this.token);
   }
 
@@ -231,10 +286,13 @@ export class Connection {
     try {
       s = this.opts.createSocket(this.opts.url);
     } catch {
+      this.failing = true;
       this.scheduleRetry();
+      this.updateState();
       return;
     }
     this.socket = s;
+    this.updateState();
     this.handshakeTimer = this.timers.setTimeout(() => this.dropped(), this.opts.handshakeMs);
     s.onopen = () => {
       if (s === this.socket) this.send({ t: 'hello', token });
@@ -297,7 +355,9 @@ export class Connection {
   private onReady(): void {
     if (this.ready) return;
     this.ready = true;
+    this.failing = false;
     this.attempt = 0;
+    this.updateState();
     this.clearTimer('handshakeTimer');
     this.armHeartbeat();
     for (const [sub, l] of this.listeners) if (l.listenId === null) this.sendListen(sub, l);
@@ -408,8 +468,10 @@ export class Connection {
 
   /** The socket is gone or presumed dead: reads wait for the next one, writes in flight cannot be known. */
   private dropped(): void {
+    this.failing = true;
     this.lose();
     this.scheduleRetry();
+    this.updateState();
   }
 
   private lose(): void {
@@ -431,6 +493,8 @@ export class Connection {
     this.clearRetry();
     this.failPending(() => errors.refused(e));
     for (const sub of [...this.listeners.keys()]) this.endListener(sub, errors.refused(e));
+    this.failing = false;
+    this.updateState();
     this.deliver(this.opts.onUnauthenticated);
   }
 

@@ -167,10 +167,24 @@ export interface Files {
   setPreview(path: string, body: UploadBody): Promise<PreviewResponse>;
 }
 
+/** online: frames flow; offline: lost or unreachable, retrying; connecting: a first try; idle: nothing to do. */
+export type ConnectionState = 'idle' | 'connecting' | 'online' | 'offline';
+
+/** The document socket as the app sees it. */
+export interface ConnectionStatus {
+  readonly state: ConnectionState;
+  onStateChange(cb: (state: ConnectionState) => void): Unsubscribe;
+  /** The network or the page came back: try now instead of waiting out the backoff. */
+  reconnectNow(): void;
+  /** The device reports the network gone: treat the socket as dead at once. */
+  networkLost(): void;
+}
+
 export interface Cloud {
   readonly auth: Auth;
   readonly docs: Docs;
   readonly files: Files;
+  readonly connection: ConnectionStatus;
   /** Closes the socket and timers; safe to call twice. */
   close(): void;
 }
