@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const bar = () => screen.getByRole('status');
+const bar = () => screen.getByTestId('connection-bar');
 const after = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe('the connection bar', () => {

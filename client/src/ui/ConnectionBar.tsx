@@ -33,8 +33,9 @@ export function ConnectionBar() {
 
   return (
     <Box
-      role="status"
+      // A live region without the status role, which the notices already hold.
       aria-live="polite"
+      aria-atomic="true"
       data-testid="connection-bar"
       sx={{
         position: 'fixed',
