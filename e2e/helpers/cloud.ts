@@ -28,6 +28,8 @@ export interface RunningCloud {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL address it uses; undefined on SQLite (quorla.db in dataDir). */
+  databaseUrl: string | undefined;
   /** Process id of the current server child, for reading its /proc figures. */
   pid(): number | undefined;
   /** Everything the server wrote to stdout and stderr so far, across restarts. */
@@ -188,6 +190,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     url,
     port,
     dataDir,
+    databaseUrl,
     pid: () => child?.pid,
     output: () => out,
     logLines: () =>

@@ -105,16 +105,26 @@ export interface PhoneOptions {
   clockAt?: number;
   timezoneId?: string;
   viewport?: { width: number; height: number };
+  /** Runs before the app is opened (a paused clock, say). */
+  beforeOpen?: (phone: TestUser) => Promise<void>;
+  /** Accepts the test's self-signed certificates. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A phone signed in as the member, with its own session, opened at the app's start. */
 export async function openPhone(browser: Browser, url: string, member: Member, opts: PhoneOptions): Promise<TestUser> {
   const session = tokenClient(url);
   await session.cloud.auth.signIn(member.email, DEFAULT_PASSWORD);
-  const phone = await newUser(browser, url, { open: null, timezoneId: opts.timezoneId, viewport: opts.viewport });
+  const phone = await newUser(browser, url, {
+    open: null,
+    timezoneId: opts.timezoneId,
+    viewport: opts.viewport,
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors,
+  });
   await phone.context.addInitScript(recordNotifications);
   await phone.context.addInitScript(seedDevice, { token: session.token(), rooms: JSON.stringify(opts.rooms) });
   if (opts.fakeClock || opts.clockAt !== undefined) await phone.page.clock.install(opts.clockAt === undefined ? {} : { time: opts.clockAt });
+  await opts.beforeOpen?.(phone);
   await phone.page.goto('/');
   return phone;
 }

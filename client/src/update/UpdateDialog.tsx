@@ -101,7 +101,7 @@ export default function UpdateDialog({ updateInfo, onClose }: { updateInfo: Upda
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         {!mandatory && !_isDownloading && (
-          <Button onClick={onClose} sx={{ color: GREY }}>
+          <Button onClick={onClose} sx={{ color: GREY, whiteSpace: 'nowrap' }}>
             Più tardi
           </Button>
         )}
@@ -110,7 +110,7 @@ export default function UpdateDialog({ updateInfo, onClose }: { updateInfo: Upda
           disabled={_isDownloading}
           onClick={() => void _downloadAndInstall()}
           startIcon={_isDownloading ? <HourglassEmptyIcon /> : <DownloadIcon />}
-          sx={{ bgcolor: NAVY, color: '#fff', fontWeight: 700, '&.Mui-disabled': { bgcolor: alpha(NAVY, 0.6), color: '#fff' } }}
+          sx={{ bgcolor: NAVY, color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', '&.Mui-disabled': { bgcolor: alpha(NAVY, 0.6), color: '#fff' } }}
         >
           {_isDownloading ? 'Scaricamento...' : 'Aggiorna Ora'}
         </Button>
