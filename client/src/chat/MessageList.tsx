@@ -137,7 +137,7 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
       if (el.clientHeight !== lastHeight && pinned.current) {
         // Rows drawn into the new size are measured over the next frame: end there once more.
         virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-        requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+        nextFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
       }
       lastHeight = el.clientHeight;
     };

@@ -10,6 +10,7 @@ import { installNotifications } from './notifications.ts';
 import { installPackages } from './packages.ts';
 import { setPreferences } from './preferences.ts';
 import { setSecureStore } from './secureStore.ts';
+import { nativeSharing, setSharing, webSharing } from './share.ts';
 import { setSystemBack } from './systemBack.ts';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
@@ -17,14 +18,18 @@ export const isNative = (): boolean => Capacitor.isNativePlatform();
 export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
   setNetwork(webNetwork());
+  setSharing(webSharing());
   await Promise.all([installNotifications(isNative()), installMediaPicker(isNative()), installPackages(isNative())]);
   if (isNative()) {
-    const [prefs, secure, life, back] = await Promise.all([
+    const [prefs, secure, life, back, keys] = await Promise.all([
       import('./preferences.native.ts'),
       import('./secureStore.native.ts'),
       import('./lifecycle.native.ts'),
       import('./systemBack.native.ts'),
+      import('./keyboard.native.ts'),
     ]);
+    setKeyboard(keys.nativeKeyboard());
+    setSharing(await nativeSharing());
     setPreferences(prefs.nativePreferences());
     setSecureStore(secure.nativeSecureStore());
     setLifecycle(life.nativeLifecycle());

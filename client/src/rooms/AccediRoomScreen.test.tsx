@@ -28,18 +28,51 @@ describe('the nine boxes', () => {
 
   it.each([
     ['ABCDEFGH', 0],
-    ['abcdefgh1', 0],
+    // A space is no character: eight boxes filled.
     ['ABCD EFG1', 0],
     ['ABCD#EFG1', 0],
+    ['ABCDÈFGH1', 0],
     ['ZZZZZZZZ9', 1],
   ])('refuse "%s", empty the boxes and focus the first (cloud asked %i times)', async (code, times) => {
     typeCode(code);
     // Nine filled boxes start the check by themselves; fewer need "VERIFICA".
-    if (code.length < 9) fireEvent.click(screen.getByRole('button', { name: 'VERIFICA' }));
+    if (boxes().some((b) => b === '')) fireEvent.click(screen.getByRole('button', { name: 'VERIFICA' }));
     expect(await screen.findByText('Codice ROOM non valido!')).toBeInTheDocument();
     expect(boxes()).toEqual(Array(9).fill(''));
     expect(box(0)).toHaveFocus();
     expect(asked()).toBe(times);
+  });
+
+  it('take lower-case letters as capitals', async () => {
+    typeCode('abcdefgh1');
+    expect(boxes().join('')).toBe('ABCDEFGH1');
+    expect(await screen.findByText('Dai un nome alla ROOM')).toBeInTheDocument();
+  });
+
+  it('go back and delete with Backspace in an empty box, and replace a character typed over', () => {
+    typeCode('ABC');
+    expect(box(3)).toHaveFocus();
+    fireEvent.keyDown(box(3), { key: 'Backspace' });
+    expect([boxes().slice(0, 3).join(''), document.activeElement]).toEqual(['AB', box(2)]);
+    fireEvent.keyDown(box(2), { key: 'Backspace' });
+    expect([boxes().slice(0, 3).join(''), document.activeElement]).toEqual(['A', box(1)]);
+    // Typed with the caret after, or with the character selected: either way the new one stays.
+    fireEvent.change(box(0), { target: { value: 'AX' } });
+    expect([boxes()[0], document.activeElement]).toEqual(['X', box(1)]);
+    fireEvent.change(box(0), { target: { value: 'q' } });
+    expect(boxes()[0]).toBe('Q');
+  });
+
+  it.each([
+    ['abc-def-gh1', 0],
+    ['ABC DEF GH1', 0],
+    [' abcdefgh1 ', 0],
+    ['DEF-GH1', 3],
+  ])('take a paste of "%s" into box %i, dropping spaces and dashes', async (text, at) => {
+    if (at > 0) typeCode('ABC');
+    fireEvent.paste(box(at), { clipboardData: { getData: () => text } });
+    expect(boxes().join('')).toBe('ABCDEFGH1');
+    expect(await screen.findByText('Dai un nome alla ROOM')).toBeInTheDocument();
   });
 
   it.each([
@@ -86,7 +119,7 @@ describe('the name dialog', () => {
     expect(await RoomStorageService.getSavedRooms()).toEqual([]);
   });
 
-  it('"ENTRA" joins under the typed name and saves the room last', async () => {
+  it('"ENTRA" saves the room last under the typed name, leaving the room\'s own name as it was', async () => {
     await RoomStorageService.addRoom('ALTRA0001', 'Altra');
     fireEvent.change(dialog().getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: ' Calcio ' } });
     fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
@@ -96,7 +129,7 @@ describe('the name dialog', () => {
         { id: 'ABCDEFGH1', name: ' Calcio ' },
       ]),
     );
-    expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({ name: ' Calcio ', creatorUid: 'altro' });
+    expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({ name: 'Calcetto', creatorUid: 'altro' });
   });
 
   it('saves nothing when the cloud refuses the join, and keeps the name for another try', async () => {

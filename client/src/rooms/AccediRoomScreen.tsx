@@ -1,12 +1,12 @@
 // Joining a room by its code: nine boxes of one character, a check in the cloud, a name, the room.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useRef, useState, type ClipboardEvent } from 'react';
+import { useRef, useState } from 'react';
 import { Background, headingShadow } from '../ui/background.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
-import { CYAN } from '../ui/theme.ts';
 import { errorText } from '../ui/errorText.ts';
+import { CodeBoxes } from './CodeBoxes.tsx';
 import { FirebaseService } from './FirebaseService.ts';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
@@ -17,26 +17,6 @@ export const CHECK_FAILED_PREFIX = 'Impossibile verificare il codice: ';
 export const JOIN_FAILED_PREFIX = 'Impossibile entrare nella ROOM: ';
 
 const emptyBoxes = (): string[] => Array.from({ length: ROOM_CODE_LENGTH }, () => '');
-
-const boxSx = {
-  flex: 1,
-  minWidth: 0,
-  height: 58,
-  mx: '2px',
-  boxSizing: 'border-box',
-  textAlign: 'center',
-  color: '#fff',
-  fontSize: 24,
-  fontWeight: 700,
-  fontFamily: 'inherit',
-  py: '16px',
-  px: 0,
-  bgcolor: 'rgba(0,0,0,0.5)',
-  borderRadius: '12px',
-  border: '2px solid rgba(255,255,255,0.54)',
-  outline: 'none',
-  '&:focus': { border: `3px solid ${CYAN}` },
-} as const;
 
 export function AccediRoomScreen() {
   const nav = useNavigator();
@@ -59,9 +39,10 @@ export function AccediRoomScreen() {
   const _chiediNomePerEntrare = async (code: string) => {
     let joined = false;
     let inFlight: Promise<boolean> | null = null;
-    const join = async (name: string) => {
+    // The name typed is this device's own name for the room; the room keeps the name it has.
+    const join = async () => {
       try {
-        await FirebaseService.joinRoom(code, name);
+        await FirebaseService.joinRoom(code);
         joined = true;
         return true;
       } catch (err) {
@@ -71,7 +52,7 @@ export function AccediRoomScreen() {
       }
     };
     const name = await dialogs.open<string>(
-      (close) => <RoomNameDialog confirmLabel="ENTRA" close={close} action={(n) => (inFlight = join(n))} />,
+      (close) => <RoomNameDialog confirmLabel="ENTRA" close={close} action={() => (inFlight = join())} />,
       nameDialogOptions,
     );
     if (inFlight) await inFlight;
@@ -110,23 +91,10 @@ export function AccediRoomScreen() {
     inputs.current[0]?.focus();
   };
 
-  const _onChanged = (text: string, index: number) => {
-    const next = [...current.current];
-    next[index] = text;
+  // Every change of the boxes: typing, deleting, pasting. A full set of nine starts the check.
+  const _onChanged = (next: string[], focus: number) => {
     setAll(next);
-    if (text !== '' && index < ROOM_CODE_LENGTH - 1) inputs.current[index + 1]?.focus();
-    if (next.every((t) => t !== '')) void _verificaCodice();
-  };
-
-  // A pasted code fills the boxes from the one pasted into, as if typed one by one.
-  const onPaste = (e: ClipboardEvent<HTMLInputElement>, index: number) => {
-    const chars = Array.from(e.clipboardData.getData('text').replace(/\s+/g, ''));
-    if (chars.length <= 1) return;
-    e.preventDefault();
-    const next = [...current.current];
-    chars.slice(0, ROOM_CODE_LENGTH - index).forEach((c, i) => (next[index + i] = c));
-    setAll(next);
-    inputs.current[Math.min(index + chars.length, ROOM_CODE_LENGTH - 1)]?.focus();
+    inputs.current[focus]?.focus();
     if (next.every((t) => t !== '')) void _verificaCodice();
   };
 
@@ -146,27 +114,7 @@ export function AccediRoomScreen() {
         <Typography sx={{ mt: '16px', color: 'rgba(255,255,255,0.8)', fontSize: 16, textAlign: 'center' }}>
           Codice di 9 caratteri alfanumerici
         </Typography>
-        <Box role="group" aria-label="Codice ROOM" sx={{ mt: '40px', width: '90vw', maxWidth: 560, display: 'flex' }}>
-          {boxes.map((text, i) => (
-            <Box
-              key={i}
-              component="input"
-              ref={(el: HTMLInputElement | null) => {
-                inputs.current[i] = el;
-              }}
-              value={text}
-              maxLength={1}
-              autoCapitalize="characters"
-              autoComplete="off"
-              autoCorrect="off"
-              spellCheck={false}
-              aria-label={`Carattere ${i + 1}`}
-              onChange={(e) => _onChanged(e.target.value, i)}
-              onPaste={(e: ClipboardEvent<HTMLInputElement>) => onPaste(e, i)}
-              sx={boxSx}
-            />
-          ))}
-        </Box>
+        <CodeBoxes boxes={boxes} inputs={inputs} onChange={_onChanged} />
         <Button
           variant="contained"
           onClick={() => void _verificaCodice()}

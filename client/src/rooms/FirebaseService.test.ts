@@ -72,12 +72,12 @@ describe('checking and joining a room', () => {
     expect(p.logs).toEqual([READY, `Errore verifica room: [${code}] offline`]);
   });
 
-  it('merges the name and adds the placeholder member once, keeping the creator', async () => {
+  it("adds the placeholder member once, keeping the room's name and creator", async () => {
     p.cloud.store.set('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });
-    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'Seconda')).toBe(true);
-    expect(await FirebaseService.joinRoom('ABCDEFGH1', 'Terza')).toBe(true);
+    expect(await FirebaseService.joinRoom('ABCDEFGH1')).toBe(true);
+    expect(await FirebaseService.joinRoom('ABCDEFGH1')).toBe(true);
     expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({
-      name: 'Terza',
+      name: 'Prima',
       creator: 'c@x.it',
       creatorUid: 'u1',
       members: ['c@x.it', PLACEHOLDER_MEMBER],
@@ -85,15 +85,15 @@ describe('checking and joining a room', () => {
     expect(p.logs.at(-1)).toBe(`Utente ${PLACEHOLDER_MEMBER} aggiunto alla room ABCDEFGH1`);
   });
 
-  it('creates a document without creator when joining a code with none', async () => {
-    await FirebaseService.joinRoom('NEWROOM01', 'Nuova');
+  it('writes no name when joining', async () => {
+    await FirebaseService.joinRoom('NEWROOM01');
     const doc = p.cloud.store.get('rooms/NEWROOM01')!;
-    expect(Object.keys(doc)).toEqual(['name', 'createdAt', 'members']);
+    expect(Object.keys(doc)).toEqual(['createdAt', 'members']);
   });
 
   it('logs and throws when the join fails', async () => {
     p.cloud.fault = () => new CloudError('permission-denied', 'no');
-    await expect(FirebaseService.joinRoom('ABCDEFGH1', 'x')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(FirebaseService.joinRoom('ABCDEFGH1')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(p.logs.at(-1)).toBe('Errore aggiunta utente alla room: [permission-denied] no');
   });
 });

@@ -62,15 +62,15 @@ const roomOperations = {
     }
   },
 
-  /** Adds the placeholder member; a failure is logged and thrown, so that the room is not saved as joined. */
-  async joinRoom(code: string, roomName: string): Promise<true> {
+  /**
+   * Adds the placeholder member, and nothing else: the name a joiner types is that device's own name for
+   * the room, and the room's name in the cloud stays its creator's. A failure is logged and thrown, so
+   * that the room is not saved as joined.
+   */
+  async joinRoom(code: string): Promise<true> {
     await FirebaseService.initialize();
     try {
-      await cloud().docs.set(
-        roomPath(code),
-        { name: roomName, createdAt: serverTimestamp(), members: arrayUnion(PLACEHOLDER_MEMBER) },
-        { merge: true },
-      );
+      await cloud().docs.set(roomPath(code), { createdAt: serverTimestamp(), members: arrayUnion(PLACEHOLDER_MEMBER) }, { merge: true });
       log('Utente ' + PLACEHOLDER_MEMBER + ' aggiunto alla room ' + code);
       return true;
     } catch (err) {

@@ -54,6 +54,35 @@ describe('creating a room', () => {
     expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`));
   });
 
+  it('saves the room as soon as it is made, so that a dismissed code dialog loses nothing', async () => {
+    await nameAndCreate('Gita');
+    const code = (await screen.findByTestId('codice-room')).textContent!;
+    expect(code).toMatch(/^[A-Z0-9]{9}$/);
+    expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: code, name: 'Gita' }]);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: code, name: 'Gita' }]);
+  });
+
+  it('draws the code in three groups by spacing alone, and copies and shares the nine characters', async () => {
+    await nameAndCreate('Gita');
+    const box = await screen.findByTestId('codice-room');
+    const code = box.textContent!;
+    expect([...box.children].map((c) => c.textContent)).toEqual([code.slice(0, 3), code.slice(3, 6), code.slice(6)]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Copia' }));
+    expect(await screen.findByText('Codice ROOM copiato!')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Condividi' }));
+    await waitFor(() => expect(p.share.shared).toEqual([`Entra nella mia ROOM "Gita" su Quorla con il codice ${code}`]));
+    expect(p.share.copied).toEqual([code]);
+
+    // Without a share sheet the code goes to the clipboard instead.
+    p.share.outcome = 'unsupported';
+    fireEvent.click(screen.getByRole('button', { name: 'Condividi' }));
+    await waitFor(() => expect(p.share.copied).toEqual([code, code]));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
   it.each([
     [new CloudError('unavailable', 'offline'), 'Impossibile creare la ROOM: Impossibile raggiungere il server. Controlla la connessione e riprova.'],
     [new CloudError('deadline-exceeded', 'lento'), 'Impossibile creare la ROOM: Il server non ha risposto in tempo. Riprova.'],

@@ -1,7 +1,9 @@
 // Where a new room is created (and its code shown for passing on) or an existing one is joined.
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MessageIcon from '@mui/icons-material/Message';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { CustomAppBar } from '../ui/AppBars.tsx';
@@ -12,12 +14,21 @@ import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { CYAN, CYAN_TEXT, NAVY, ON_CYAN } from '../ui/theme.ts';
 import { errorText } from '../ui/errorText.ts';
 import { cloud } from '../platform/cloud.ts';
+import { describeError, log } from '../platform/log.ts';
+import { sharing } from '../platform/share.ts';
 import { FirebaseService } from './FirebaseService.ts';
+import { codeGroups } from './roomCode.ts';
 import { nameDialogOptions, RoomNameDialog } from './RoomNameDialog.tsx';
 import { saveRoom } from './saveRoom.ts';
 
 export const SMS_NOTICE = 'Integrazione SMS in arrivo! Per ora copia e invia manualmente.';
 export const CREATE_FAILED_PREFIX = 'Impossibile creare la ROOM: ';
+export const COPIED_TEXT = 'Codice ROOM copiato!';
+export const COPY_FAILED_TEXT = 'Impossibile copiare il codice: selezionalo e copialo a mano.';
+export const SHARE_FAILED_PREFIX = 'Impossibile condividere il codice: ';
+
+/** What the share sheet passes on. */
+export const inviteText = (name: string, code: string): string => `Entra nella mia ROOM "${name}" su Quorla con il codice ${code}`;
 
 export const bigRoomButtonSx = {
   px: '48px',
@@ -29,7 +40,15 @@ export const bigRoomButtonSx = {
   '& .MuiButton-startIcon svg': { fontSize: 26 },
 } as const;
 
-function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () => void; onEnter: () => void }) {
+interface CodeDialogProps {
+  code: string;
+  onSms: () => void;
+  onCopy: () => void;
+  onShare: () => void;
+  onEnter: () => void;
+}
+
+function CodeDialogContent({ code, onSms, onCopy, onShare, onEnter }: CodeDialogProps) {
   return (
     <>
       <DialogTitle sx={{ color: CYAN_TEXT, fontWeight: 700 }}>ROOM creata!</DialogTitle>
@@ -52,13 +71,24 @@ function CodeDialogContent({ code, onSms, onEnter }: { code: string; onSms: () =
             cursor: 'text',
           }}
         >
-          {code}
+          {/* Three groups for reading, apart by spacing alone: the text, a selection and a copy stay the nine characters. */}
+          {codeGroups(code).map((g, i) => (
+            <Box component="span" key={i} sx={{ ml: i === 0 ? 0 : '0.6em' }}>
+              {g}
+            </Box>
+          ))}
         </Box>
         <Typography sx={{ mt: '16px', color: 'rgba(0,0,0,0.6)', fontSize: 13, textAlign: 'center' }}>
           Invia questo codice ai tuoi contatti via SMS per invitarli!
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
+      <DialogActions sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: 0.5 }}>
+        <Button startIcon={<ContentCopyIcon />} onClick={onCopy}>
+          Copia
+        </Button>
+        <Button startIcon={<ShareIcon />} onClick={onShare}>
+          Condividi
+        </Button>
         <Button startIcon={<MessageIcon />} onClick={onSms}>
           INVIA SMS
         </Button>
@@ -80,16 +110,44 @@ export function RoomEntryScreen() {
   const [creating, setCreating] = useState(false);
   const flow = useRef(false);
 
+  const copyCode = async (code: string) => {
+    try {
+      await sharing().copyText(code);
+      if (isShown()) snack.show({ text: COPIED_TEXT, background: CYAN, durationMs: 4000 });
+    } catch (err) {
+      log('❌ Errore copia codice: ' + describeError(err));
+      if (isShown()) snack.show({ text: COPY_FAILED_TEXT, durationMs: 4000 });
+    }
+  };
+
+  const shareCode = async (name: string, code: string) => {
+    try {
+      const outcome = await sharing().share({ title: 'Quorla', text: inviteText(name, code) });
+      // Without a share sheet the code is at least ready to paste.
+      if (outcome === 'unsupported') await copyCode(code);
+    } catch (err) {
+      log('❌ Errore condivisione codice: ' + describeError(err));
+      if (isShown()) snack.show({ text: SHARE_FAILED_PREFIX + errorText(err), durationMs: 4000 });
+    }
+  };
+
   const _showSmsDialog = async (name: string, code: string) => {
+    // Saved before the code is shown: a dialog dismissed, a back press or a reload must not lose a room
+    // that exists in the cloud.
+    let saved = await saveRoom(code, name, snack, isShown);
+    if (!isShown()) return;
     const enter = await dialogs.open<boolean>((close) => (
       <CodeDialogContent
         code={code}
         onSms={() => snack.show({ text: SMS_NOTICE, background: CYAN, durationMs: 4000 })}
+        onCopy={() => void copyCode(code)}
+        onShare={() => void shareCode(name, code)}
         onEnter={() => close(true)}
       />
     ));
-    if (!enter) return;
-    if (!(await saveRoom(code, name, snack, isShown)) || !isShown()) return;
+    if (!enter || !isShown()) return;
+    if (!saved) saved = await saveRoom(code, name, snack, isShown);
+    if (!saved || !isShown()) return;
     nav.replace(routes.roomList());
     void nav.push(routes.room({ roomName: name, roomId: code }));
   };

@@ -24,3 +24,16 @@ export function generateRoomCode(random: (bytes: Uint8Array) => Uint8Array = sec
 export function isRoomCode(code: string): boolean {
   return code.length === ROOM_CODE_LENGTH && [...code].every((c) => ROOM_CODE_ALPHABET.includes(c));
 }
+
+/**
+ * What a user typed or pasted, as a code: spaces and dashes dropped (a grouped "ABC DEF GHI"), lower-case
+ * letters made capitals, since codes hold only capitals. Anything else stays, so that the check refuses it.
+ */
+export function normalizeCodeInput(text: string): string {
+  return text.replace(/[\s\-‐‑–—]/g, '').replace(/[a-z]/g, (c) => c.toUpperCase());
+}
+
+/** The code in three groups for reading (ABC DEF GHI). */
+export function codeGroups(code: string): string[] {
+  return code.match(/.{1,3}/gs) ?? [];
+}

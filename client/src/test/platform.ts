@@ -16,6 +16,7 @@ import { setPackages } from '../platform/packages.ts';
 import { memoryNetwork, setNetwork } from '../platform/network.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { memorySecureStore, setSecureStore } from '../platform/secureStore.ts';
+import { memorySharing, setSharing } from '../platform/share.ts';
 import { memorySystemBack, setSystemBack } from '../platform/systemBack.ts';
 
 export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
@@ -27,6 +28,7 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   const cloud = createMemoryCloud();
   const packages = createMemoryPackages();
   const net = memoryNetwork();
+  const share = memorySharing();
   const logs: string[] = [];
   setNetwork(net);
   setPreferences(prefs);
@@ -36,8 +38,9 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   setKeyboard(keyboard);
   setCloud(cloud);
   setPackages(packages);
+  setSharing(share);
   setLogSink((line) => logs.push(line));
-  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, net, logs };
+  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, net, share, logs };
 }
 
 export type TestPlatform = ReturnType<typeof installTestPlatform>;

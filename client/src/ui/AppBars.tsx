@@ -1,5 +1,5 @@
 // The title bars: SimpleAppBar (logo only) and CustomAppBar (side menu, logo, quick-add menu).
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlined';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import EventIcon from '@mui/icons-material/Event';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';

@@ -1,5 +1,5 @@
 // Notices at the bottom of the screen. One at a time: a new notice replaces the one shown.
-import { Box, CircularProgress, Portal } from '@mui/material';
+import { Box, Button, CircularProgress, Portal } from '@mui/material';
 import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clock, type Cancel } from '../platform/clock.ts';
 import { lazyWithPreload } from './lazyPreload.tsx';
@@ -21,6 +21,8 @@ export interface SnackOptions {
   untilHidden?: boolean;
   /** A small white spinner before the text. */
   spinner?: boolean;
+  /** A button on the notice; tapping it hides the notice and runs onClick. */
+  action?: { label: string; onClick: () => void };
 }
 
 export interface Snack {
@@ -105,6 +107,20 @@ export function SnackProvider({ children }: { children: ReactNode }) {
                   {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
                   {shown.text}
                 </Box>
+              }
+              action={
+                shown.action && (
+                  <Button
+                    size="small"
+                    onClick={() => {
+                      hide();
+                      shown.action!.onClick();
+                    }}
+                    sx={{ color: 'inherit', fontWeight: 700 }}
+                  >
+                    {shown.action.label}
+                  </Button>
+                )
               }
             />
           </Snackbar>
