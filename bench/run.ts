@@ -82,6 +82,7 @@ function printRounds(targets: TargetFigures[]) {
 async function main() {
   checkDescriptors();
   console.log(`Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`);
+  console.log('Every budget, rate and quota of the cloud is lifted for these runs (QUORLA_… limit settings at 0).');
   const started = Date.now();
   const needsServer = ['a', 'b', 'c'].some((s) => only.has(s));
   let pg: Postgres | null = null;

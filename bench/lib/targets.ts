@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_LIMITS_ENV } from '@quorla/cloud/limits';
 import { HTTP, type AuthResponse } from '@quorla/cloud/wire';
 import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud.ts';
 import { BENCH_NAME } from '../load/protocol.ts';
@@ -39,6 +40,12 @@ export interface QuorlaTarget extends Target {
   databaseUrl: string | null;
 }
 
+/**
+ * Every budget, rate and quota off: the load comes from one address, and B alone sends 100 messages a
+ * second from one account. The figures are of the server's work, not of its refusals.
+ */
+export const LIMITS_LIFTED = NO_LIMITS_ENV;
+
 export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir: string | null = null): Promise<QuorlaTarget> {
   const databaseUrl = usesPostgres(engine) ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
   const workers = workersOf(engine);
@@ -46,7 +53,7 @@ export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir
     staticDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     // Per-connection log lines would measure the logger, not the server.
-    env: { QUORLA_LOG_LEVEL: 'warn', ...(workers > 1 ? { QUORLA_WORKERS: String(workers) } : {}) },
+    env: { QUORLA_LOG_LEVEL: 'warn', ...LIMITS_LIFTED, ...(workers > 1 ? { QUORLA_WORKERS: String(workers) } : {}) },
   });
   return {
     name: engine,

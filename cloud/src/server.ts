@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccountService, registerAccountRoutes, type AccountService } from './accounts/index.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { createMissLimiter } from './docs/readLimit.ts';
-import { createDocService, MISS_LIMIT, MISS_WINDOW_MS } from './docs/service.ts';
+import { createRoomAccess } from './docs/access.ts';
+import { createDocService } from './docs/service.ts';
 import { createFileService, isMediaFiles, namedByMessages, registerFileRoutes, type FileService } from './files/index.ts';
 import { createHub } from './live/hub.ts';
 import type { Every } from './live/heartbeat.ts';
@@ -19,6 +19,7 @@ import { displayNameOf } from './shared/displayName.ts';
 import { HTTP } from './shared/wire.ts';
 import { openDb } from './store/db.ts';
 import { createDocStore, withMigrationLock } from './store/index.ts';
+import { clientAddressOf } from './web/clientAddress.ts';
 import { registerCors, originAllowed } from './web/cors.ts';
 import { ApiError, registerErrorHandler } from './web/errors.ts';
 import { appPageHeaders, defaultStaticDir, serveStatic } from './web/static.ts';
@@ -82,10 +83,10 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     cleanup.push(() => accounts.close());
     const files = opts.files ?? createFileService(ctx);
     cleanup.push(() => files.close());
-    const misses = createMissLimiter({ db, limit: MISS_LIMIT, windowMs: MISS_WINDOW_MS, now });
+    const access = createRoomAccess({ db, store, limits: config.limits, now });
     await withMigrationLock(db, async () => {
       await store.migrate();
-      await misses.migrate();
+      await access.migrate();
       await accounts.migrate();
       await files.migrate();
     });
@@ -100,7 +101,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       rules: { placeholderMember: config.placeholderMember, messageMaxChars: config.limits.messageMaxChars },
       now,
       onCommit: hub.publish,
-      misses,
+      access,
       // Stand-in accounts (tests) have no display names: the e-mail names them.
       writerName: realAccounts
         ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
@@ -139,7 +140,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     app.get(HTTP.health, async () => ({ status: 'ok' }));
     if (realAccounts) {
       registerAccountRoutes(app, realAccounts);
-      if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files);
+      if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files, access);
     }
     const staticDir = defaultStaticDir(config.staticDir, repoRoot);
     // Made at the first request, once the public address names the port really taken.
@@ -151,6 +152,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       void reply.code(404).send({ error: e.toWire() });
     });
 
+    const clientAddress = clientAddressOf(config.trustProxy);
     app.server.on('upgrade', (req, socket, head) => {
       const pathname = (req.url ?? '').split('?')[0];
       if (pathname !== HTTP.ws) {
@@ -161,7 +163,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      live.handleUpgrade(req, socket, head);
+      live.handleUpgrade(req, socket, head, clientAddress(req));
     });
 
     await app.listen({ host: config.host, port: config.port });

@@ -5,11 +5,13 @@ import { openDb } from '../src/store/db.ts';
 import { createDocStore } from '../src/store/index.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { spawnServer } from './helpers/child.ts';
+import { msg, roomData } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { ENGINES, tempDir } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
-const COLL = 'rooms/CRASH0000/messages';
+const ROOM = 'rooms/CRASH0000';
+const COLL = `${ROOM}/messages`;
 const IN_FLIGHT = 16;
 const KILL_AFTER = 300;
 
@@ -21,11 +23,12 @@ describe.each(ENGINES)('kill -9 on %s', (engine) => {
     const acked: string[] = [];
     try {
       const s = await TestSocket.signedIn(child.wsUrl, tokenFor('anna'));
+      await s.mustWrite('set', ROOM, roomData('anna'));
       let n = 0;
       const killed = new Promise<void>((resolve) => {
         const next = (): void => {
           const i = n++;
-          s.write('add', COLL, { text: `m${i}`, senderId: 'anna', timestamp: { $serverTimestamp: true } }).then(
+          s.write('add', COLL, msg('anna', `m${i}`)).then(
             (r) => {
               if (r.newId) acked.push(r.newId);
               if (acked.length === KILL_AFTER) {

@@ -1,12 +1,11 @@
 // Document operations through a real server and WebSocket, on SQLite and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MISS_LIMIT, MISS_WINDOW_MS } from '../src/docs/service.ts';
 import type { WireDoc, WireWriteData } from '../src/shared/wire.ts';
 import { openDb } from '../src/store/db.ts';
 import { writeDocDirect } from '../src/store/index.ts';
 import { ENGINES, PLACEHOLDER, startTestServer, type TestServer } from './helpers/server.ts';
 import type { TestSocket } from './helpers/ws.ts';
-import { freshRoom, int, msg, roomData, ST, ts } from './helpers/docs.ts';
+import { freshRoom, int, msg, newRoom, roomData, ST, ts } from './helpers/docs.ts';
 
 describe.each(ENGINES)('documents on %s', (engine) => {
   let t: TestServer;
@@ -54,7 +53,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('refuses what the rules refuse, with nothing stored', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const cases: [string, Promise<{ error?: { code: string } }>][] = [
       ['forged sender', bruno.write('add', `rooms/${code}/messages`, msg('anna', 'finto'))],
       ['update of a missing note', anna.write('update', `rooms/${code}/notes/nope`, { title: 'x' })],
@@ -97,7 +96,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('adds with a fresh 20-character id, updates, deletes', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const id = (await anna.mustWrite('add', `rooms/${code}/notes`, {
       title: 'Spesa',
       content: 'latte',
@@ -116,7 +115,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('gives messages strictly increasing server times even within one millisecond', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     await Promise.all(Array.from({ length: 30 }, (_, i) => anna.mustWrite('add', `rooms/${code}/messages`, msg('anna', `m${i}`))));
     const docs = await anna.query({ path: `rooms/${code}/messages`, orderBy: 'timestamp' });
     const times = docs.map((d) => BigInt((d.data.timestamp as { $ts: string }).$ts));
@@ -125,7 +124,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('lets only the sender edit a message, and only its text', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const id = await anna.mustWrite('add', `rooms/${code}/messages`, msg('anna', 'ciao'));
     const path = `rooms/${code}/messages/${id}`;
     expect((await bruno.write('update', path, { text: 'hack', edited: true })).error?.code).toBe('permission-denied');
@@ -135,7 +134,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('orders queries by one field either way, missing values first, ties by id', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const coll = `rooms/${code}/appointments`;
     const base = { title: 't', date: ts(1), createdAt: ST };
     const rows: [string, WireWriteData][] = [
@@ -172,56 +171,5 @@ describe.each(ENGINES)('documents on %s', (engine) => {
       await db.close();
     }
     expect(await bruno.get('app_config/version')).toEqual({ id: 'version', path: 'app_config/version', data: version });
-  });
-});
-
-describe.each(ENGINES)('reads of missing rooms on %s', (engine) => {
-  let t: TestServer;
-  let clock = 1_000_000;
-
-  beforeAll(async () => {
-    t = await startTestServer({ engine, now: () => clock });
-  });
-  afterAll(() => t?.close());
-
-  it(`allows ${MISS_LIMIT} in ${MISS_WINDOW_MS / 60000} minutes per account, then refuses until the window moves`, async () => {
-    const carla = await t.connect('carla');
-    const dario = await t.connect('dario');
-    await carla.mustWrite('set', 'rooms/EXISTS000', roomData('carla'));
-    for (let i = 0; i < MISS_LIMIT; i++) {
-      clock += 1;
-      expect(await carla.get(`rooms/MISS${String(i).padStart(5, '0')}`)).toBeNull();
-    }
-    const refused = [
-      await carla.request({ t: 'get', path: 'rooms/NOTHERE00' }),
-      // An existing room is refused too, or the answer would still tell codes apart.
-      await carla.request({ t: 'get', path: 'rooms/EXISTS000' }),
-      await carla.request({ t: 'query', path: 'rooms/NOTHERE00/messages' }),
-    ];
-    expect(refused.map((r) => r.error?.code)).toEqual(['resource-exhausted', 'resource-exhausted', 'resource-exhausted']);
-    // Other documents and other accounts are not affected.
-    expect(await carla.get('app_config/version')).toBeNull();
-    expect(await dario.get('rooms/NOTHERE00')).toBeNull();
-
-    // The misses are kept with the data: a restarted server, or another one on the same database,
-    // refuses the account too, from its first miss on.
-    const other = await startTestServer({ config: t.config, now: () => clock });
-    try {
-      const carla2 = await other.connect('carla');
-      const again = [
-        await carla2.request({ t: 'get', path: 'rooms/NOTHERE01' }),
-        await carla2.request({ t: 'get', path: 'rooms/EXISTS000' }),
-      ];
-      expect(again.map((r) => r.error?.code)).toEqual(['resource-exhausted', 'resource-exhausted']);
-      carla2.close();
-    } finally {
-      // Not other.close(): that would remove the data folder the first server still uses.
-      await other.server.close();
-    }
-
-    clock += MISS_WINDOW_MS - MISS_LIMIT;
-    expect((await carla.request({ t: 'get', path: 'rooms/EXISTS000' })).error?.code).toBe('resource-exhausted');
-    clock += 1;
-    expect((await carla.get('rooms/EXISTS000'))?.data.creatorUid).toBe('carla');
   });
 });

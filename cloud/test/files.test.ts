@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINES } from './fixtures/engines.ts';
-import { fixture, FilesHarness } from './fixtures/files.ts';
+import { fixture, FILES_ROOM, FilesHarness } from './fixtures/files.ts';
+import { NO_LIMITS } from '../src/shared/limits.ts';
 
 const ROOM = 'rooms/ABCDEFGH9/media';
 const LIMIT = 4096;
@@ -147,6 +148,28 @@ describe.each(ENGINES)('media files on %s', (engine) => {
       const res = await fetch(`${h.url}/v1/files/download${q}`);
       expect([res.status, ((await res.json()) as Json).error?.code]).toEqual([404, 'not-found']);
     }
+  });
+
+  it('takes uploads only into a room that exists, and counts the others and downloads from missing rooms as misses', async () => {
+    await h.close();
+    h = await FilesHarness.open(engine, { uploadLimitBytes: LIMIT, limits: { ...NO_LIMITS, missesPerAccount: 1, missesPerAddress: 2 } });
+    const answer = async (res: Promise<Response>) => {
+      const r = await res;
+      return [r.status, ((await r.json()) as Json).error?.code];
+    };
+    expect(await answer(h.upload('rooms/NOROOM001/media/1_x.jpg', fixture('photo.jpg')))).toEqual([404, 'not-found']);
+    expect(h.stored()).toEqual([]);
+    // The account's only miss is spent: only a room it joined still takes its uploads.
+    expect(await answer(h.upload('rooms/NOROOM002/media/1_x.jpg', fixture('photo.jpg')))).toEqual([429, 'resource-exhausted']);
+    expect(await answer(h.upload(`${ROOM}/1_ok.jpg`, fixture('photo.jpg')))).toEqual([429, 'resource-exhausted']);
+    await h.rooms.joined(h.uid, FILES_ROOM);
+    expect((await h.upload(`${ROOM}/1_ok.jpg`, fixture('photo.jpg'))).status).toBe(200);
+    // Downloads carry no account: a missing room costs the address its last miss, then refuses.
+    const download = (room: string) => fetch(`${h.url}/v1/files/download?path=${encodeURIComponent(`rooms/${room}/media/1_x.jpg`)}&token=x`);
+    expect(await answer(download('ABCDEFGH9'))).toEqual([404, 'not-found']);
+    expect(await answer(download('NOROOM003'))).toEqual([404, 'not-found']);
+    const refused = await download('NOROOM004');
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '600']);
   });
 
   it('answers byte ranges for video players', async () => {

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../src/config.ts';
+import { NO_LIMITS } from '../src/shared/limits.ts';
 import { silentLogger } from '../src/log.ts';
+import { serverTimestamp } from '../src/sdk/types.ts';
 import { createCloud } from '../src/sdk/client.ts';
 import type { ConnectionTimers, SocketLike } from '../src/sdk/connection.ts';
 import type { Cloud, CloudError, QuerySnapshot, TokenStorage, User } from '../src/sdk/types.ts';
@@ -144,7 +146,7 @@ export async function startCloud(): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
   const boot = (port: number) =>
     createServer({
-      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null }),
+      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null, limits: NO_LIMITS }),
       log: silentLogger,
     });
   let server: QuorlaServer | null = await boot(0);
@@ -205,7 +207,10 @@ export interface SignedIn {
   storage: ReturnType<typeof visibleTokenStorage>;
 }
 
-/** One cloud for a test file with two signed-in users, a and b; newRoom() makes unused room codes. */
+/**
+ * One cloud for a test file with two signed-in users, a and b; newRoom() makes unused room codes, and
+ * createdRoom() a room that a has created.
+ */
 export function useCloud(roomPrefix: string) {
   let seq = 0;
   const env = {
@@ -213,6 +218,12 @@ export function useCloud(roomPrefix: string) {
     a: undefined as unknown as SignedIn,
     b: undefined as unknown as SignedIn,
     newRoom: () => `${roomPrefix}${String(++seq).padStart(9 - roomPrefix.length, '0')}`,
+    async createdRoom(): Promise<string> {
+      const code = env.newRoom();
+      const { uid, email } = env.a.user;
+      await env.a.cloud.docs.set(`rooms/${code}`, { name: 'Prova', creator: email ?? '', creatorUid: uid, createdAt: serverTimestamp(), members: [email ?? ''] });
+      return code;
+    },
   };
   beforeAll(async () => {
     env.tc = await startCloud();

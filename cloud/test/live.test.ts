@@ -4,7 +4,7 @@ import { CLOSE_SLOW_CONSUMER, CLOSE_UNAUTHENTICATED, type WireChange, type WireD
 import { tokenFor } from './helpers/accounts.ts';
 import { ENGINES, startTestServer, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
-import { freshRoom, msg, note } from './helpers/docs.ts';
+import { freshRoom, msg, newRoom, note } from './helpers/docs.ts';
 
 /** Applies a snapshot and its changes the way a client keeps a result; fails on a change that cannot be. */
 function replay(snap: WireDoc[], changes: WireChange[]): Map<string, WireDoc> {
@@ -33,7 +33,7 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
   afterAll(() => t?.close());
 
   it('sends the ordered result, then each change, to every listener of the collection', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const coll = `rooms/${code}/messages`;
     const first = await anna.mustWrite('add', coll, msg('anna', 'uno'));
     clock += 1;
@@ -56,7 +56,7 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
   });
 
   it('reports a removal, and stops after unlisten', async () => {
-    const coll = `rooms/${freshRoom()}/notes`;
+    const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
     const id = await anna.mustWrite('add', coll, note('a'));
     await bruno.listen('notes', { path: coll, orderBy: 'updatedAt', direction: 'desc' });
     await anna.mustWrite('delete', `${coll}/${id}`);
@@ -70,7 +70,7 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
   });
 
   it('loses and repeats nothing when a listen starts in the middle of a stream of writes', async () => {
-    const coll = `rooms/${freshRoom()}/messages`;
+    const coll = `rooms/${await newRoom(anna, 'anna')}/messages`;
     const carla = await t.connect('carla');
     const writes = Array.from({ length: 60 }, (_, i) => (i % 2 ? anna : bruno).write('add', coll, msg(i % 2 ? 'anna' : 'bruno', `m${i}`)));
     const snap = await carla.listen('live', { path: coll, orderBy: 'timestamp' });
@@ -114,7 +114,7 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
   });
 
   it('drops a socket that stops reading without holding up the others', async () => {
-    const coll = `rooms/${freshRoom()}/notes`;
+    const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
     const stuck = await t.connect('stuck');
     const reader = await t.connect('reader');
     await stuck.listen('n', { path: coll });

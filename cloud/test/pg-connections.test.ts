@@ -6,7 +6,7 @@ import pg from 'pg';
 import { openDb, type PgDb } from '../src/store/db.ts';
 import type { DocChange, DocStore } from '../src/store/docStore.ts';
 import { createDocStore } from '../src/store/index.ts';
-import { note } from './helpers/docs.ts';
+import { note, roomData } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { startTestServer } from './helpers/server.ts';
 import { hiddenError } from '../src/web/errors.ts';
@@ -91,6 +91,7 @@ describe('connections of one server process on PostgreSQL', () => {
       ).rows[0]!.n;
     try {
       const sockets = await Promise.all(['anna', 'bruno', 'carla', 'dario'].map((u) => server.connect(u)));
+      await sockets[0]!.mustWrite('set', 'rooms/CONNS0001', roomData('anna'));
       const coll = 'rooms/CONNS0001/notes';
       await Promise.all(
         sockets.flatMap((s, i) => [
@@ -135,6 +136,7 @@ describe('what a client hears when the database is out of reach', () => {
     await Promise.all([locker.connect(), watch.connect()]);
     try {
       const socket = await server.connect('anna');
+      await socket.mustWrite('set', 'rooms/CONNS0002', roomData('anna'));
       const coll = 'rooms/CONNS0002/notes';
       await socket.mustWrite('add', coll, note('prima'));
       // The next write waits inside the database behind this lock while its connection is dropped.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { tokenFor } from './helpers/accounts.ts';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { msg, roomData } from './helpers/docs.ts';
 import { startCluster, type PgCluster } from './helpers/pg-cluster.ts';
 import { tempDir } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
@@ -27,7 +28,7 @@ function startWriter(wsUrl: string) {
     while (running && s.closeCode === null && budget.left-- > 0) {
       const text = `m${n++}`;
       try {
-        const r = await s.write('add', COLL, { text, senderId: 'anna', sender: 'anna', timestamp: { $serverTimestamp: true } });
+        const r = await s.write('add', COLL, msg('anna', text));
         if (r.newId) acked.push(r.newId);
         // Refused while the database is down ("unavailable"): try again shortly.
         else await pause(20);
@@ -82,6 +83,9 @@ describe('PostgreSQL crashing under a stream of writes', () => {
     await admin.end();
     databaseUrl = cluster.adminUrl.replace(/\/postgres$/, '/crash');
     child = await spawnServer({ QUORLA_DATA_DIR: tempDir(), DATABASE_URL: databaseUrl });
+    const s = await TestSocket.signedIn(child.wsUrl, tokenFor('anna'));
+    await s.mustWrite('set', 'rooms/CRASH0000', roomData('anna'));
+    s.close();
   });
   afterAll(async () => {
     child?.proc.kill('SIGKILL');

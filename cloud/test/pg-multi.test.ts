@@ -1,13 +1,14 @@
 // Two server processes on one PostgreSQL database: a write through either reaches live queries on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MISS_LIMIT } from '../src/docs/service.ts';
-import { note, ST } from './helpers/docs.ts';
+import { NO_LIMITS } from '../src/shared/limits.ts';
+import { msg, note, roomData, ST } from './helpers/docs.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { PLACEHOLDER, startTestServer, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
+const MISS_LIMIT = 100;
 
 describe('two server processes on one PostgreSQL', () => {
   let here: TestServer;
@@ -19,12 +20,13 @@ describe('two server processes on one PostgreSQL', () => {
     const databaseUrl = await createTestDatabase();
     // Started together on an empty database: the migration lock keeps them from colliding.
     [here, there] = await Promise.all([
-      startTestServer({ config: { databaseUrl } }),
-      spawnServer({ DATABASE_URL: databaseUrl, QUORLA_PLACEHOLDER_MEMBER: PLACEHOLDER }),
+      startTestServer({ config: { databaseUrl, limits: { ...NO_LIMITS, missesPerAccount: MISS_LIMIT } } }),
+      spawnServer({ DATABASE_URL: databaseUrl, QUORLA_PLACEHOLDER_MEMBER: PLACEHOLDER, QUORLA_MISSES_PER_ACCOUNT: String(MISS_LIMIT) }),
     ]);
     onHere = await here.connect('anna');
     onThere = await TestSocket.signedIn(there.wsUrl, tokenFor('bruno'));
   });
+  const room = (code: string) => onHere.mustWrite('set', `rooms/${code}`, roomData('anna'));
   afterAll(async () => {
     onThere?.close();
     there?.proc.kill('SIGTERM');
@@ -33,6 +35,7 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('delivers additions, changes and removals made in the other process, in order', async () => {
+    await room('MULTI0001');
     const coll = 'rooms/MULTI0001/notes';
     await onHere.listen('n', { path: coll, orderBy: 'updatedAt' });
     const id = await onThere.mustWrite('add', coll, note('uno'));
@@ -47,6 +50,7 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('delivers a document too large to travel in the notification', async () => {
+    await room('MULTI0002');
     const coll = 'rooms/MULTI0002/notes';
     await onHere.listen('big', { path: coll });
     const content = 'è'.repeat(20_000);
@@ -56,7 +60,8 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('delivers text that needs escaping exactly, inline or by address at the size where one becomes the other', async () => {
-    const coll = 'rooms/MULTI0004/notes';
+    await room('MULTI0006');
+    const coll = 'rooms/MULTI0006/notes';
     await onHere.listen('esc', { path: coll });
     const tricky = 'virgolette " barra \\ a capo \n tab \t controllo \u0001 è 😀 </script>';
     // Each quote is two characters in the stored text and four in the notification: 1,900 of them travel
@@ -69,16 +74,17 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('works the other way round, and each process sends a change once', async () => {
+    await room('MULTI0003');
     const coll = 'rooms/MULTI0003/messages';
     await onThere.listen('m', { path: coll, orderBy: 'timestamp' });
     await onHere.listen('m', { path: coll, orderBy: 'timestamp' });
     const ids: string[] = [];
     for (let i = 0; i < 10; i++) {
-      ids.push((await onHere.mustWrite('add', coll, { text: `m${i}`, senderId: 'anna', timestamp: ST })) as string);
+      ids.push((await onHere.mustWrite('add', coll, msg('anna', `m${i}`))) as string);
     }
     expect((await onThere.waitChanges('m', 10)).map((c) => c.doc.id)).toEqual(ids);
     // A marker written last: once it arrives, nothing is still on its way.
-    const marker = await onThere.mustWrite('add', coll, { text: 'fine', senderId: 'bruno', timestamp: ST });
+    const marker = await onThere.mustWrite('add', coll, msg('bruno', 'fine'));
     await onHere.waitFor(() => onHere.changes('m').some((c) => c.doc.id === marker));
     expect(onHere.changes('m').map((c) => c.doc.id)).toEqual([...ids, marker]);
     expect(onThere.changes('m').map((c) => c.doc.id)).toEqual([...ids, marker]);

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { msg, roomData } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { tempDir } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
 const WORKERS = 3;
-const ST = { $serverTimestamp: true };
 
 async function until(cond: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -71,10 +71,11 @@ describe('several worker processes on one port', () => {
     // Connections are handed to the workers in turn, so twice as many sockets as workers reach each one.
     for (let i = 0; i < WORKERS * 2; i++) sockets.push(await TestSocket.signedIn(child.wsUrl, anna.token));
     const coll = 'rooms/WORKERS01/messages';
+    await sockets[0]!.mustWrite('set', 'rooms/WORKERS01', { ...roomData(anna.uid), creator: '', members: [''] });
     for (const s of sockets) await s.listen('m', { path: coll, orderBy: 'timestamp' });
     const ids: string[] = [];
     for (const s of sockets) {
-      ids.push((await s.mustWrite('add', coll, { text: `da ${ids.length}`, senderId: anna.uid, timestamp: ST })) as string);
+      ids.push((await s.mustWrite('add', coll, { ...msg(anna.uid, `da ${ids.length}`), sender: 'anna' })) as string);
     }
     for (const s of sockets) expect((await s.waitChanges('m', ids.length)).map((c) => c.doc.id)).toEqual(ids);
   });
@@ -93,7 +94,7 @@ describe('several worker processes on one port', () => {
     for (let i = 0; i < WORKERS; i++) {
       const s = await TestSocket.signedIn(child.wsUrl, anna.token);
       sockets.push(s);
-      expect(await s.get('rooms/WORKERS01')).toBeNull();
+      expect((await s.get('rooms/WORKERS01'))?.id).toBe('WORKERS01');
     }
   });
 

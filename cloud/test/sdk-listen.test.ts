@@ -1,6 +1,7 @@
 // Live queries through the SDK against a real cloud: the ordered result and how each change lands in it.
 import { describe, expect, it } from 'vitest';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../src/sdk/index.ts';
+import { displayNameOf } from '../src/shared/displayName.ts';
 import type { OrderDirection } from '../src/shared/wire.ts';
 import { ids, recorder, useCloud } from './helpers-sdk.ts';
 
@@ -25,7 +26,7 @@ describe.each<OrderDirection>(['asc', 'desc'])('a live query ordered %s', (direc
   const ordered = (notes: string[]) => (direction === 'asc' ? notes : [...notes].reverse());
 
   it('delivers the whole result, then a full snapshot for each add, move and removal', async () => {
-    const r = reminders(newRoom());
+    const r = reminders(await env.createdRoom());
     const id2 = await r.add('due', 2);
     const id4 = await r.add('quattro', 4);
     await r.add('sei', 6);
@@ -59,7 +60,7 @@ describe.each<OrderDirection>(['asc', 'desc'])('a live query ordered %s', (direc
 
 describe('live queries', () => {
   it('keeps ties in id order and an empty collection as an empty snapshot', async () => {
-    const r = reminders(newRoom());
+    const r = reminders(await env.createdRoom());
     const rec = recorder();
     const stop = env.a.cloud.docs.listen(r.coll, { orderBy: 'dateTime' }, rec.onNext, rec.onError);
     try {
@@ -88,11 +89,11 @@ describe('live queries', () => {
     try {
       await rec.until(() => true, 'first snapshot');
       for (const text of ['uno', 'due', 'tre']) {
-        await env.a.cloud.docs.add(coll, { text, sender: 'Anna', timestamp: serverTimestamp(), isSystem: false, senderId: env.a.user.uid });
+        await env.a.cloud.docs.add(coll, { text, sender: displayNameOf(env.a.user), timestamp: serverTimestamp(), isSystem: false, senderId: env.a.user.uid });
       }
       const s = await rec.until((x) => x.size === 3);
       expect(s.docs.map((d) => d.data()?.text)).toEqual(['uno', 'due', 'tre']);
-      expect(s.docs[0]?.data()).toMatchObject({ sender: 'Anna', senderId: env.a.user.uid, isSystem: false });
+      expect(s.docs[0]?.data()).toMatchObject({ sender: displayNameOf(env.a.user), senderId: env.a.user.uid, isSystem: false });
       expect(s.docs[0]?.data()?.timestamp).toBeInstanceOf(Timestamp);
     } finally {
       stop();
@@ -100,7 +101,7 @@ describe('live queries', () => {
   });
 
   it('stops delivering once unsubscribed, and unsubscribing twice is harmless', async () => {
-    const r = reminders(newRoom());
+    const r = reminders(await env.createdRoom());
     const rec = recorder();
     const other = recorder();
     const stop = env.a.cloud.docs.listen(r.coll, {}, rec.onNext, rec.onError);

@@ -8,7 +8,7 @@ const env = useCloud('SDKREC');
 
 describe('a server restart', () => {
   it('re-listens with a fresh snapshot, shows no error, and serves requests made meanwhile', async () => {
-    const coll = `rooms/${env.newRoom()}/reminders`;
+    const coll = `rooms/${await env.createdRoom()}/reminders`;
     const add = (note: string, by = env.b.cloud) =>
       by.docs.add(coll, {
         note,

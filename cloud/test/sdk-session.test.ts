@@ -21,7 +21,7 @@ describe('sessions', () => {
     const me = await signedIn(env.tc.url);
     const states: (User | null)[] = [];
     me.cloud.auth.onAuthStateChanged((u) => states.push(u));
-    const coll = `rooms/${env.newRoom()}/reminders`;
+    const coll = `rooms/${await env.createdRoom()}/reminders`;
     const rec = recorder();
     me.cloud.docs.listen(coll, {}, rec.onNext, rec.onError);
     await rec.until(() => true, 'first snapshot');
@@ -43,7 +43,7 @@ describe('sessions', () => {
 
   it('signing out fails requests but keeps listeners, which resume under the next account', async () => {
     const me = await signedIn(env.tc.url);
-    const coll = `rooms/${env.newRoom()}/reminders`;
+    const coll = `rooms/${await env.createdRoom()}/reminders`;
     const rec = recorder();
     me.cloud.docs.listen(coll, {}, rec.onNext, rec.onError);
     await rec.until(() => true, 'first snapshot');
@@ -56,10 +56,10 @@ describe('sessions', () => {
     await me.cloud.auth.signIn(env.b.user.email!, TEST_PASSWORD);
     const resumed = await rec.until((s) => s.size === 1, 'snapshot after signing in');
     expect(resumed.docs[0]?.data()?.note).toBe('mentre fuori');
-    const room = coll.split('/')[1];
+    // A creation names its creator: it goes through only as the account the socket now carries.
     await expect(
       codeOf(
-        me.cloud.docs.set(`rooms/${room}`, {
+        me.cloud.docs.set(`rooms/${env.newRoom()}`, {
           name: 'Mia',
           creator: env.b.user.email!,
           creatorUid: env.b.user.uid,

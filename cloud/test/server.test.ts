@@ -13,6 +13,7 @@ import { silentLogger } from '../src/log.ts';
 import { createServer, type QuorlaServer } from '../src/server.ts';
 import { fakeFiles, tokenFor } from './helpers/accounts.ts';
 import { spawnServer } from './helpers/child.ts';
+import { msg, roomData } from './helpers/docs.ts';
 import { startTestServer, tempDir, testConfig, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
@@ -248,10 +249,9 @@ describe('stopping', () => {
   it('finishes writes in flight, then says goodbye to every socket; close twice is harmless', async () => {
     const t = await startTestServer();
     const s = await t.connect('anna');
+    await s.mustWrite('set', 'rooms/STOP00000', roomData('anna'));
     await s.listen('m', { path: 'rooms/STOP00000/messages' });
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      s.write('add', 'rooms/STOP00000/messages', { text: `m${i}`, senderId: 'anna', timestamp: { $serverTimestamp: true } }),
-    );
+    const writes = Array.from({ length: 20 }, (_, i) => s.write('add', 'rooms/STOP00000/messages', msg('anna', `m${i}`)));
     await s.waitFor((f) => f.t === 'chg');
     await Promise.all([t.server.close(), t.server.close()]);
     expect(await s.closed).toBe(CLOSE_SHUTDOWN);
@@ -274,7 +274,9 @@ describe('stopping', () => {
     try {
       const token = await signUp(child.url, 'term@example.org');
       const s = await TestSocket.signedIn(child.wsUrl, token);
-      await s.mustWrite('add', 'rooms/TERM00000/messages', { text: 'x', senderId: (s.frames[0] as { uid: string }).uid, timestamp: { $serverTimestamp: true } });
+      const uid = (s.frames[0] as { uid: string }).uid;
+      await s.mustWrite('set', 'rooms/TERM00000', { ...roomData(uid), creator: '', members: [''] });
+      await s.mustWrite('add', 'rooms/TERM00000/messages', { ...msg(uid, 'x'), sender: 'term' });
       child.proc.kill('SIGTERM');
       expect(await s.closed).toBe(CLOSE_SHUTDOWN);
       expect(await child.exited).toEqual({ code: 0, signal: null });
@@ -311,6 +313,9 @@ describe('with the real accounts', () => {
   it('derives the public address from the port really taken, so download addresses reach this server', async () => {
     expect(server.port).not.toBe(0);
     const token = await signUp(server.url, 'links@example.org');
+    const s = await TestSocket.signedIn(server.url.replace(/^http/, 'ws') + HTTP.ws, token);
+    await s.mustWrite('set', 'rooms/ABCDEFGH1', { ...roomData((s.frames[0] as { uid: string }).uid), creator: '', members: [''] });
+    s.close();
     const jpeg = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
     const up = await fetch(`${server.url}${HTTP.upload}?path=${encodeURIComponent('rooms/ABCDEFGH1/media/1_photo.jpg')}`, {
       method: 'POST',

@@ -53,6 +53,20 @@ export interface RunningCloud {
   stop(): Promise<void>;
 }
 
+/**
+ * Every browser test's clients come from 127.0.0.1, and a run signs up far more accounts, fails more
+ * sign-ins and writes faster than one person would: those budgets are off here. The rest (misses per
+ * account, quotas of text and uploads) keep their defaults; a test that checks a limit sets it.
+ */
+export const BROWSER_TEST_LIMITS: Record<string, string> = {
+  QUORLA_SIGNUPS_PER_ADDRESS_HOUR: '0',
+  QUORLA_SIGNUPS_PER_ADDRESS_DAY: '0',
+  QUORLA_SIGNIN_FAILS_PER_ADDRESS: '0',
+  QUORLA_RESETS_PER_ADDRESS: '0',
+  QUORLA_MISSES_PER_ADDRESS: '0',
+  QUORLA_WRITES_PER_MINUTE: '0',
+};
+
 const tsxArgs = ['--import', 'tsx'];
 // The server runs with the flags of its start script in cloud/package.json.
 const serverArgs = ['--max-semi-space-size=64', ...tsxArgs];
@@ -131,6 +145,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     ...(staticDir ? { QUORLA_STATIC_DIR: staticDir } : {}),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...workers,
+    ...BROWSER_TEST_LIMITS,
     ...opts.env,
   });
 

@@ -8,12 +8,9 @@ import { ApiError } from '../web/errors.ts';
 import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
-import type { MissLimiter } from './readLimit.ts';
+import type { Requester, RoomAccess } from './access.ts';
 import { checkWrite, joinWrite, type Caller, type RulesConfig } from './rules.ts';
 import { checkWriteData } from './values.ts';
-
-export const MISS_LIMIT = 100;
-export const MISS_WINDOW_MS = 10 * 60 * 1000;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
@@ -30,12 +27,15 @@ export interface QueryResult {
   versions?: Map<string, number>;
 }
 
+/** A signed-in caller and the client address it asks from. */
+export type DocCaller = Caller & Requester;
+
 export interface DocService {
   /** JSON text of the WireDoc, or "null" when missing. */
-  get(caller: Caller, path: unknown): Promise<string>;
-  write(caller: Caller, op: unknown, path: unknown, data: unknown): Promise<{ newId?: string }>;
+  get(caller: DocCaller, path: unknown): Promise<string>;
+  write(caller: DocCaller, op: unknown, path: unknown, data: unknown): Promise<{ newId?: string }>;
   /** Checks a query and the caller's right to run it. */
-  prepareQuery(caller: Caller, spec: Partial<QuerySpec>): Promise<ParsedQuery>;
+  prepareQuery(caller: DocCaller, spec: Partial<QuerySpec>): Promise<ParsedQuery>;
   run(q: ParsedQuery, opts?: { versions?: boolean }): Promise<QueryResult>;
 }
 
@@ -83,15 +83,26 @@ export function createDocService(opts: {
   rules: RulesConfig;
   now: () => number;
   onCommit: (change: DocChange) => void;
-  misses: MissLimiter;
+  access: RoomAccess;
   /** The caller's name by the naming rule, as it is now; fresh asks past any cache. */
   writerName: (caller: Caller, fresh: boolean) => Promise<string>;
 }): DocService {
-  const { store, rules, misses } = opts;
+  const { store, rules, access } = opts;
   const clock = serverClock(opts.now);
+  const noRoom = (room: string) => new ApiError('not-found', `La stanza ${room} non esiste.`);
 
-  const exhausted = () =>
-    new ApiError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.');
+  /** Lets a write go on to the rules, or refuses it for its room; answers whether it makes a member. */
+  async function enterFor(caller: DocCaller, op: WriteOp, target: DocPath): Promise<boolean> {
+    const room = target.room;
+    if (room === null) return false;
+    if (target.kind !== 'room') {
+      if (!(await access.enter(caller, room, 'use')).exists) throw noRoom(room);
+      return false;
+    }
+    // A creation expects no room; a join or rename expects one (the rules answer the other outcome).
+    const state = await access.enter(caller, room, op === 'set' ? 'create' : 'use');
+    return (op === 'set' || op === 'merge') && !state.member;
+  }
 
   // A sender that differs from a cached name is looked up again: the name may have just changed.
   async function writerNameFor(caller: Caller, data: WireWriteData | undefined): Promise<string> {
@@ -124,13 +135,9 @@ export function createDocService(opts: {
   return {
     async get(caller, path) {
       const target = parseDocPath(path);
-      const limited = target.kind === 'room';
-      if (limited && misses.exhausted(caller.uid)) throw exhausted();
+      if (target.room !== null && !(await access.enter(caller, target.room, 'use')).exists) return 'null';
       const doc = await store.get(target.coll, target.id);
-      if (!doc || doc.data === null) {
-        if (limited && !(await misses.record(caller.uid))) throw exhausted();
-        return 'null';
-      }
+      if (!doc || doc.data === null) return 'null';
       return docJson(target.coll, target.id, doc.data);
     },
 
@@ -141,10 +148,14 @@ export function createDocService(opts: {
       const wop = op as WriteOp;
       if (wop !== 'delete') checkWriteData(data);
       if (wop !== 'add') {
-        await commit(caller, wop, parseDocPath(path), data as WireWriteData | undefined);
+        const target = parseDocPath(path);
+        const joins = await enterFor(caller, wop, target);
+        await commit(caller, wop, target, data as WireWriteData | undefined);
+        if (joins) await access.joined(caller.uid, target.room as string);
         return {};
       }
       const coll = parseCollectionPath(path);
+      if (!(await access.enter(caller, coll.room, 'use')).exists) throw noRoom(coll.room);
       // A clash of two 20-character random ids is not expected, but would otherwise overwrite a document.
       for (let attempt = 0; ; attempt++) {
         const id = autoId();
@@ -166,8 +177,7 @@ export function createDocService(opts: {
       const direction = spec.direction ?? 'asc';
       if (direction !== 'asc' && direction !== 'desc') throw new ApiError('invalid-argument', 'Direzione non valida.');
       // Reading a room's collections tells whether the room exists, so it counts like reading the room.
-      if (misses.exhausted(caller.uid)) throw exhausted();
-      if (!(await store.get('rooms', coll.room)) && !(await misses.record(caller.uid))) throw exhausted();
+      await access.enter(caller, coll.room, 'use');
       return { coll: coll.path, direction, ...(spec.orderBy !== undefined ? { orderBy: spec.orderBy } : {}) };
     },
 

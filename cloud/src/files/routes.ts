@@ -5,13 +5,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/index.ts';
 import { requireSession } from '../accounts/routes.ts';
 import type { ServerContext } from '../context.ts';
-import { HTTP } from '../shared/wire.ts';
+import type { RoomAccess } from '../docs/access.ts';
+import { HTTP, ROOM_CODE_RE } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
 import { parseObjectPath } from './objectPath.ts';
 import { parseRange } from './range.ts';
 import { ClientAborted, tooLarge } from './receive.ts';
 import { alreadyExists, isMediaFiles } from './service.ts';
+
+const ROOM_OF_PATH = new RegExp(`^rooms/(${ROOM_CODE_RE.source.slice(1, -1)})/`);
 
 const query = (request: FastifyRequest): Record<string, unknown> =>
   (request.query as Record<string, unknown> | undefined) ?? {};
@@ -21,6 +24,7 @@ export function registerFileRoutes(
   ctx: ServerContext,
   accounts: AccountService,
   service: FileService,
+  rooms: RoomAccess,
 ): void {
   if (!isMediaFiles(service)) throw new Error('registerFileRoutes needs the service made by createFileService');
   const files = service;
@@ -30,14 +34,18 @@ export function registerFileRoutes(
     // Leave the body unread: the handler streams request.raw to disk.
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.post(HTTP.upload, { onRequest: ignoreDeclaredType }, (request, reply) =>
-      upload(ctx, accounts, files, request, reply),
+      upload(ctx, accounts, files, rooms, request, reply),
     );
   });
 
   app.get(HTTP.download, async (request, reply) => {
     const q = query(request);
     const stored = await files.open(q.path, q.token, q.preview === '1');
-    if (!stored) throw new ApiError('not-found', 'File non trovato.');
+    if (!stored) {
+      const room = typeof q.path === 'string' ? ROOM_OF_PATH.exec(q.path)?.[1] : undefined;
+      if (room !== undefined) await rooms.missedDownload(request.ip, room);
+      throw new ApiError('not-found', 'File non trovato.');
+    }
     return download(stored, request, reply);
   });
 }
@@ -51,12 +59,16 @@ async function upload(
   ctx: ServerContext,
   accounts: AccountService,
   files: MediaFiles,
+  rooms: RoomAccess,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   try {
     const session = await requireSession(accounts, request);
     const object = parseObjectPath(query(request).path);
+    if (!(await rooms.enter({ uid: session.uid, address: request.ip }, object.roomCode, 'use')).exists) {
+      throw new ApiError('not-found', `La stanza ${object.roomCode} non esiste: il file non è stato caricato.`);
+    }
     if (query(request).preview === '1') {
       const poster = await files.storePoster(object.path, session.uid, request.raw);
       return reply.header('Cache-Control', 'no-store').send(poster);

@@ -12,7 +12,8 @@ import type { Hub } from './hub.ts';
 import { LiveSession, type SessionLimits } from './session.ts';
 
 export interface LiveServer {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** address: the client's, as every limit counts it. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void;
   /** A whole heartbeat round at once: drops sockets that did not answer the last ping, pings the rest. */
   sweep(): void;
   revoke(ev: RevokeEvent): void;
@@ -104,14 +105,14 @@ export function createLiveServer(opts: {
   };
 
   return {
-    handleUpgrade(req, socket, head) {
+    handleUpgrade(req, socket, head, address) {
       if (draining) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
       if (heartbeatMs > 0) startBeating();
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const s = new LiveSession(ws, deps);
+        const s = new LiveSession(ws, deps, address);
         sessions.add(s);
         ws.once('close', () => sessions.delete(s));
       });

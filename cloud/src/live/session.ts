@@ -2,7 +2,7 @@
 // the client has left unread, so a socket that stops reading is dropped instead of holding memory.
 import type { WebSocket } from 'ws';
 import type { AccountService, Session as AccountSession } from '../accounts/index.ts';
-import type { DocService } from '../docs/service.ts';
+import type { DocCaller, DocService } from '../docs/service.ts';
 import type { Logger } from '../log.ts';
 import {
   CLOSE_SLOW_CONSUMER,
@@ -73,9 +73,13 @@ export class LiveSession {
   private allowance = 0;
   private helloTimer: NodeJS.Timeout | null;
 
+  /** Who asks, as the document service sees it; set by the hello. */
+  private caller: DocCaller | null = null;
+
   constructor(
     readonly ws: WebSocket,
     private readonly deps: SessionDeps,
+    private readonly address: string,
   ) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       this.awaitingPong = false;
@@ -186,6 +190,7 @@ export class LiveSession {
     if (this.state !== 'authenticating') return;
     if (!user) return this.bye('unauthenticated', 'Sessione non valida o scaduta.', CLOSE_UNAUTHENTICATED);
     this.user = user;
+    this.caller = { uid: user.uid, email: user.email, address: this.address };
     this.state = 'ready';
     this.deps.onReady(this);
     this.sendJson({ t: 'ready', uid: user.uid });
@@ -228,7 +233,7 @@ export class LiveSession {
       return this.bye('invalid-argument', 'Richiesta senza identificativo.', 1008);
     }
     if (this.deps.draining()) return this.answerError(id, 'unavailable', 'Il server si sta fermando.');
-    const user = this.user as AccountSession;
+    const user = this.caller as DocCaller;
     const { docs } = this.deps;
     const work = (async (): Promise<string> => {
       switch (f.t) {
@@ -268,7 +273,7 @@ export class LiveSession {
     const s = new Subscription(sub, this);
     this.subs.set(sub, s);
     try {
-      const q = await this.deps.docs.prepareQuery(this.user as AccountSession, f as Partial<QuerySpec>);
+      const q = await this.deps.docs.prepareQuery(this.caller as DocCaller, f as Partial<QuerySpec>);
       if (s.cancelled) return;
       // Registered before the read: nothing committed meanwhile can fall between snapshot and changes.
       s.coll = q.coll;

@@ -342,7 +342,7 @@ export class Connection {
       }
       case 'lerr':
         if (f.error.code === 'unavailable') this.relistenLater(f.sub);
-        else this.endListener(f.sub, new CloudError(f.error.code, f.error.message));
+        else this.endListener(f.sub, CloudError.fromWire(f.error));
         break;
       case 'bye':
         if (f.error.code === 'unauthenticated') this.unauthenticated(f.error);
@@ -369,13 +369,13 @@ export class Connection {
     if (p) {
       this.pending.delete(f.id);
       this.clearPendingTimers(p);
-      if (f.error) p.reject(new CloudError(f.error.code, f.error.message));
+      if (f.error) p.reject(CloudError.fromWire(f.error));
       else p.resolve(f);
       return;
     }
     const sub = this.listenIds.get(f.id);
     this.listenIds.delete(f.id);
-    if (sub !== undefined && f.error) this.endListener(sub, new CloudError(f.error.code, f.error.message));
+    if (sub !== undefined && f.error) this.endListener(sub, CloudError.fromWire(f.error));
   }
 
   private endListener(sub: string, err: CloudError): void {

@@ -19,9 +19,10 @@ function codeForStatus(status: number): ErrorCode {
 /** The error that an answer with this status and body text stands for. */
 export function errorFromResponse(status: number, text: string): CloudError {
   try {
-    const err = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown } }).error;
+    const err = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown; retryAfter?: unknown } }).error;
     if (err && typeof err.code === 'string' && KNOWN.has(err.code)) {
-      return new CloudError(err.code as ErrorCode, typeof err.message === 'string' ? err.message : err.code);
+      const retryAfter = typeof err.retryAfter === 'number' ? err.retryAfter : undefined;
+      return new CloudError(err.code as ErrorCode, typeof err.message === 'string' ? err.message : err.code, retryAfter);
     }
   } catch {
     // not our JSON: a proxy's page, for example

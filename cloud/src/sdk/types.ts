@@ -72,9 +72,16 @@ export class CloudError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Seconds after which trying again may succeed, when the cloud said so (a budget, rate or quota). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'CloudError';
+  }
+
+  /** The error the cloud answered, as it sent it. */
+  static fromWire(e: { code: ErrorCode; message: string; retryAfter?: number }): CloudError {
+    return new CloudError(e.code, e.message, typeof e.retryAfter === 'number' ? e.retryAfter : undefined);
   }
 }
 

@@ -81,6 +81,13 @@ export const DEFAULT_LIMITS: Limits = Object.fromEntries(
   Object.entries(LIMIT_SETTINGS).map(([k, s]) => [k, s.unit === 'seconds' ? s.default * 1000 : s.default]),
 ) as unknown as Limits;
 
+/** The environment that turns every count, rate and quota off. */
+export const NO_LIMITS_ENV: Record<string, string> = Object.fromEntries(
+  Object.values(LIMIT_SETTINGS)
+    .filter((s) => s.unit !== 'seconds')
+    .map((s) => [s.env, '0']),
+);
+
 /** Every count, rate and quota off: for benchmarks and tests that drive far more than one person would. */
 export const NO_LIMITS: Limits = Object.fromEntries(
   Object.entries(DEFAULT_LIMITS).map(([k, v]) => [k, k.endsWith('WindowMs') ? v : 0]),

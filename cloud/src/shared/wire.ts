@@ -65,6 +65,8 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export interface WireError {
   code: ErrorCode;
   message: string;
+  /** Seconds after which trying again may succeed (a budget, rate or quota that refused). */
+  retryAfter?: number;
 }
 
 export type OrderDirection = 'asc' | 'desc';

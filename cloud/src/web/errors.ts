@@ -25,6 +25,8 @@ const STATUS: Record<ErrorCode, number> = {
 
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** Seconds after which trying again may succeed: Retry-After over HTTP, retryAfter on the socket. */
+  retryAfterSeconds?: number;
   constructor(
     readonly code: ErrorCode,
     message: string,
@@ -35,15 +37,36 @@ export class ApiError extends Error {
     this.statusCode = statusCode ?? STATUS[code];
   }
   toWire(): WireError {
-    return { code: this.code, message: this.message };
+    const wire: WireError = { code: this.code, message: this.message };
+    if (this.retryAfterSeconds !== undefined) wire.retryAfter = this.retryAfterSeconds;
+    return wire;
   }
 }
 
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
 /** too-many-requests, with the seconds after which the client may try again. */
 export class RateLimited extends ApiError {
-  constructor(readonly retryAfterSeconds: number) {
+  constructor(retryAfterSeconds: number) {
     super('too-many-requests', 'Troppi tentativi. Riprova tra qualche minuto.');
+    this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/** resource-exhausted for a budget, rate or quota, answered with the wait in seconds. */
+export function exhausted(message: string, retryAfterMs: number): ApiError {
+  const err = new ApiError('resource-exhausted', message, 429);
+  err.retryAfterSeconds = seconds(retryAfterMs);
+  return err;
+}
+
+/** "fra 3 minuti", "fra 40 secondi": how long a refused client waits, in Italian. */
+export function waitText(ms: number): string {
+  const s = seconds(ms);
+  if (s < 120) return `fra ${s} ${s === 1 ? 'secondo' : 'secondi'}`;
+  const m = Math.ceil(s / 60);
+  if (m < 120) return `fra ${m} minuti`;
+  return `fra ${Math.ceil(m / 60)} ore`;
 }
 
 export function statusOf(code: ErrorCode): number {
@@ -115,7 +138,7 @@ function frameworkError(status: number): ApiError {
 export function sendError(reply: FastifyReply, err: unknown, log: Logger): FastifyReply {
   const pub = asPublicError(err);
   if (pub) {
-    if (pub instanceof RateLimited) reply.header('Retry-After', String(pub.retryAfterSeconds));
+    if (pub.retryAfterSeconds !== undefined) reply.header('Retry-After', String(pub.retryAfterSeconds));
     return reply.code(pub.statusCode).send({ error: pub.toWire() });
   }
   const status = (err as { statusCode?: unknown } | null)?.statusCode;

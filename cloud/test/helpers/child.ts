@@ -2,7 +2,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_LIMITS_ENV } from '../../src/shared/limits.ts';
 import { HTTP } from '../../src/shared/wire.ts';
+
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cloudDir = path.resolve(here, '..', '..');
@@ -20,7 +22,8 @@ export async function spawnServer(env: Record<string, string>, script = 'test/he
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUORLA_') && k !== 'DATABASE_URL'));
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: cloudDir,
-    env: { ...clean, QUORLA_PORT: '0', QUORLA_HOST: '127.0.0.1', ...env },
+    // Every client of a test comes from 127.0.0.1: no budget, rate or quota unless a test sets it.
+    env: { ...clean, QUORLA_PORT: '0', QUORLA_HOST: '127.0.0.1', ...NO_LIMITS_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

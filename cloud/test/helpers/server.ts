@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { silentLogger } from '../../src/log.ts';
+import { NO_LIMITS } from '../../src/shared/limits.ts';
 import type { SessionLimits } from '../../src/live/session.ts';
 import { createServer, type QuorlaServer } from '../../src/server.ts';
 import { HTTP } from '../../src/shared/wire.ts';
@@ -31,9 +32,12 @@ export function tempDir(prefix = 'quorla-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Settings for a test server: loopback, port 0, no app folder, nothing from the environment. */
+/**
+ * Settings for a test server: loopback, port 0, no app folder, nothing from the environment, and no
+ * budget, rate or quota unless a test sets it (every client of a test comes from 127.0.0.1).
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({}, { port: 0, dataDir: tempDir(), staticDir: null, placeholderMember: PLACEHOLDER, ...overrides });
+  return loadConfig({}, { port: 0, dataDir: tempDir(), staticDir: null, placeholderMember: PLACEHOLDER, limits: NO_LIMITS, ...overrides });
 }
 
 /** The database settings for an engine: a fresh folder for SQLite, a fresh database for PostgreSQL. */
