@@ -76,7 +76,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
   });
 
   it('refuses ids that are not well-formed Unicode and keeps what is stored', async () => {
-    const code = freshRoom();
+    const code = await newRoom(anna, 'anna');
     const coll = `rooms/${code}/notes`;
     await anna.mustWrite('set', `${coll}/\uD83D\uDE00`, { title: 'faccina', content: '', createdAt: ST });
     const bad = ['\uD800', 'a\uDC00b', '\uDE00\uD83D', 'x\uD83D'];
