@@ -172,10 +172,11 @@ export class RemindersPage extends OrganizerPage {
   async moveTime(d: Locator, minutes: number): Promise<void> {
     await d.getByTestId('reminder-time').click();
     const picker = this.page.getByRole('dialog').filter({ hasText: 'Seleziona orario' });
-    await picker.getByRole('button', { name: /minuti/i }).first().click();
-    const listbox = picker.getByRole('listbox');
-    await listbox.focus();
-    for (let i = 0; i < minutes; i++) await listbox.press('ArrowUp');
+    // The clock starts at the hours; Enter keeps the hour and goes on to the minutes.
+    const clockFace = picker.getByRole('listbox');
+    await clockFace.focus();
+    await clockFace.press('Enter');
+    for (let i = 0; i < minutes; i++) await clockFace.press('ArrowUp');
     await picker.getByRole('button', { name: 'OK' }).click();
     await picker.waitFor({ state: 'detached' });
   }
