@@ -96,7 +96,7 @@ describe('reminders', () => {
       await rem.add(note, { minutesAhead: 5 });
       await expect.poll(() => rem.card(note).count()).toBe(1);
     }
-    const [off, gone, back] = await Promise.all(['Spegnimi', 'Cancellami', 'Riaccendimi'].map(async (n) => String(notificationIdFor(await idOf(n)))));
+    const [off = '', gone = '', back = ''] = await Promise.all(['Spegnimi', 'Cancellami', 'Riaccendimi'].map(async (n) => String(notificationIdFor(await idOf(n)))));
 
     const toggle = rem.card('Spegnimi').getByRole('switch');
     await toggle.click();
