@@ -7,9 +7,10 @@ describe('shortenNoticeText', () => {
     ['', ''],
     ['a'.repeat(40), 'a'.repeat(40)],
     ['a'.repeat(41), 'a'.repeat(40) + '...'],
-    // Code units, not characters: each emoji is two units, so the 21st is split in half.
+    // Code units, not characters: each emoji is two units, and one that the cut would split is left out whole.
     ['😀'.repeat(21), '😀'.repeat(20) + '...'],
-    ['x' + '😀'.repeat(20), 'x' + '😀'.repeat(19) + '\ud83d...'],
+    ['x' + '😀'.repeat(20), 'x' + '😀'.repeat(19) + '...'],
+    ['a'.repeat(39) + '👍🏽x', 'a'.repeat(39) + '...'],
   ])('%j -> %j', (input, expected) => {
     expect(shortenNoticeText(input)).toBe(expected);
   });
@@ -61,7 +62,11 @@ describe('messageSnapshotStep', () => {
     ['own message raises the count silently', [{ docs: [a], bg: false }, { docs: [a, msg(ME, 'io')], bg: true }], { count: 2, notices: [] }],
     ['system message raises the count silently', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', 'x', true)], bg: true }], { count: 2, notices: [] }],
     ['isSystem must be exactly true', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', 'x', 'true')], bg: true }], { count: 2, notices: [notice('x')] }],
-    ['media with empty caption has an empty detail', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', '')], bg: true }], { count: 2, notices: [notice('')] }],
+    ['photo without caption says so', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/f', mediaType: 'image' }], bg: true }], { count: 2, notices: [notice('📷 Foto')] }],
+    ['photo without a media type counts as a photo', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno'), mediaUrl: 'https://x/f' }], bg: true }], { count: 2, notices: [notice('📷 Foto')] }],
+    ['video without caption says so', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true }], { count: 2, notices: [notice('🎥 Video')] }],
+    ['media with a caption shows the caption', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', 'al mare'), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true }], { count: 2, notices: [notice('al mare')] }],
+    ['an empty text without media has an empty detail', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', '')], bg: true }], { count: 2, notices: [notice('')] }],
     ['two in one snapshot: one notice for the last', [{ docs: [a], bg: false }, { docs: [a, msg('Carla', 'uno'), msg('Dario', 'due')], bg: true }], { count: 3, notices: [notice('due')] }],
     ['edit elsewhere (same count) is silent', [{ docs: [a, b], bg: false }, { docs: [a, msg('Bruno', 'modificato')], bg: true }], { count: 2, notices: [] }],
     [

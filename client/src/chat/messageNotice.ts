@@ -4,9 +4,24 @@ import type { DocData } from '@quorla/cloud/sdk';
 export const NEW_MESSAGE_TITLE = 'Nuovo messaggio';
 const DETAIL_MAX_UNITS = 40;
 
-/** Cuts to 40 UTF-16 code units and marks the cut with "...". */
+/**
+ * Cuts to 40 UTF-16 code units and marks the cut with "...". A cut that would split a character made of
+ * two units (an emoji) is made before it, so no broken character is ever shown.
+ */
 export function shortenNoticeText(text: string): string {
-  return text.length > DETAIL_MAX_UNITS ? text.slice(0, DETAIL_MAX_UNITS) + '...' : text;
+  if (text.length <= DETAIL_MAX_UNITS) return text;
+  const last = text.charCodeAt(DETAIL_MAX_UNITS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? DETAIL_MAX_UNITS - 1 : DETAIL_MAX_UNITS;
+  return text.slice(0, end) + '...';
+}
+
+/** What a photo or video without caption says after the room's name. */
+export const MEDIA_DETAIL: Record<'image' | 'video', string> = { image: '📷 Foto', video: '🎥 Video' };
+
+function noticeDetail(last: DocData): string {
+  const text = typeof last.text === 'string' ? last.text : '';
+  if (text !== '' || typeof last.mediaUrl !== 'string' || last.mediaUrl === '') return shortenNoticeText(text);
+  return last.mediaType === 'video' ? MEDIA_DETAIL.video : MEDIA_DETAIL.image;
 }
 
 export interface MessageNotice {
@@ -41,9 +56,8 @@ export function messageSnapshotStep(lastCount: number, s: MessageSnapshotInput):
   const sender = typeof last.sender === 'string' ? last.sender : '';
   const isSystem = last.isSystem === true;
   if (sender === s.userName || isSystem) return { lastCount: s.size, notice: null };
-  const text = typeof last.text === 'string' ? last.text : '';
   return {
     lastCount: s.size,
-    notice: { title: NEW_MESSAGE_TITLE, subject: s.roomName, detail: shortenNoticeText(text) },
+    notice: { title: NEW_MESSAGE_TITLE, subject: s.roomName, detail: noticeDetail(last) },
   };
 }

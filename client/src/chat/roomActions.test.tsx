@@ -313,6 +313,20 @@ describe('_handleLogout', () => {
     expect((await RoomStorageService.getSavedRooms()).map((r) => r.id)).toEqual(saved.filter((c) => c !== ROOM));
   });
 
+  it.each([
+    ['in the middle of the list', ['AAAAAAAAA', ROOM, 'BBBBBBBBB']],
+    ['as the only room', [ROOM]],
+  ])('"ANNULLA" puts the room back %s and shows the room list', async (_n, saved) => {
+    for (const code of saved) await RoomStorageService.addRoom(code, code === ROOM ? 'Gita' : code);
+    const h = makeHost();
+    await _handleLogout(h);
+    const notice = h.events.at(-1) as SnackOptions;
+    expect([notice.text, notice.durationMs, notice.action?.label]).toEqual(['Hai lasciato la ROOM', 5000, 'ANNULLA']);
+    notice.action!.onClick();
+    await vi.waitFor(() => expect(h.leftTo).toBe(1));
+    expect((await RoomStorageService.getSavedRooms()).map((r) => [r.id, r.name])).toEqual(saved.map((c) => [c, c === ROOM ? 'Gita' : c]));
+  });
+
   it('a screen closed meanwhile does not navigate', async () => {
     await RoomStorageService.addRoom(ROOM, 'Gita');
     const h = makeHost();

@@ -121,9 +121,30 @@ export async function _showRenameDialog(host: RoomActionsHost): Promise<void> {
   if (host.isShown()) host.setRoomDisplayName(result);
 }
 
+export const LEFT_TEXT = 'Hai lasciato la ROOM';
+export const UNDO_LABEL = 'ANNULLA';
+export const UNDO_MS = 5000;
+
+/**
+ * Leaves the room on this device. For 5 s "ANNULLA" puts it back at its old place and shows the room
+ * list again (also over the creation screen, when it was the last room).
+ */
 export async function _handleLogout(host: RoomActionsHost): Promise<void> {
+  const before = await RoomStorageService.getSavedRooms();
+  const index = before.findIndex((r) => r.id === host.roomId);
+  const room = before[index] ?? { id: host.roomId, name: host.roomDisplayName() };
   await RoomStorageService.removeRoom(host.roomId);
   if (!host.isShown()) return;
   const rooms = await RoomStorageService.getSavedRooms();
   host.showAfterLeaving(rooms.length);
+  const undo = async () => {
+    try {
+      await RoomStorageService.restoreRoom(room, index < 0 ? before.length : index);
+      host.showAfterLeaving(1);
+    } catch (err) {
+      log('❌ Errore ripristino room: ' + describeError(err));
+      host.snack.show({ text: 'Errore: ' + describeError(err) });
+    }
+  };
+  host.snack.show({ text: LEFT_TEXT, durationMs: UNDO_MS, action: { label: UNDO_LABEL, onClick: () => void undo() } });
 }

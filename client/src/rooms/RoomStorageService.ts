@@ -11,6 +11,19 @@ async function _writeRoomsList(store: Preferences, rooms: readonly SavedRoom[]):
   await store.setString(ROOMS_LIST_KEY, JSON.stringify(rooms.map(toJson)));
 }
 
+/** Writes the list, and the older single-room keys as its last room (or none). */
+async function writeWithLast(store: Preferences, rooms: readonly SavedRoom[]): Promise<void> {
+  await _writeRoomsList(store, rooms);
+  const last = rooms[rooms.length - 1];
+  if (last) {
+    await store.setString(SAVED_ROOM_ID_KEY, last.id);
+    await store.setString(SAVED_ROOM_NAME_KEY, last.name);
+  } else {
+    await store.remove(SAVED_ROOM_ID_KEY);
+    await store.remove(SAVED_ROOM_NAME_KEY);
+  }
+}
+
 export const RoomStorageService = {
   /** Unreadable list data counts as no saved rooms; reading never writes. */
   async getSavedRooms(): Promise<SavedRoom[]> {
@@ -42,19 +55,15 @@ export const RoomStorageService = {
   },
 
   async removeRoom(code: string): Promise<void> {
-    const store = preferences();
-    const rooms = (await RoomStorageService.getSavedRooms()).filter((r) => r.id !== code);
-    await _writeRoomsList(store, rooms);
-    const last = rooms[rooms.length - 1];
-    if (last) {
-      await store.setString(SAVED_ROOM_ID_KEY, last.id);
-      await store.setString(SAVED_ROOM_NAME_KEY, last.name);
-    } else {
-      await store.remove(SAVED_ROOM_ID_KEY);
-      await store.remove(SAVED_ROOM_NAME_KEY);
-    }
+    await writeWithLast(preferences(), (await RoomStorageService.getSavedRooms()).filter((r) => r.id !== code));
   },
 
+  /** Puts a room left a moment ago back at its old place (the end when that is past it). */
+  async restoreRoom(room: SavedRoom, index: number): Promise<void> {
+    const rooms = (await RoomStorageService.getSavedRooms()).filter((r) => r.id !== room.id);
+    rooms.splice(Math.max(0, Math.min(index, rooms.length)), 0, room);
+    await writeWithLast(preferences(), rooms);
+  },
   async updateRoomName(code: string, newName: string): Promise<void> {
     const store = preferences();
     const rooms = (await RoomStorageService.getSavedRooms()).map((r) => (r.id === code ? savedRoom(code, newName) : r));
