@@ -142,4 +142,18 @@ describe('the calendar', () => {
     const box = await a.cal.cards.boundingBox();
     expect(box!.width).toBeLessThanOrEqual(360);
   });
+
+  it('a member whose room screen lies in the background hears of an appointment added through the calendar', async () => {
+    await anna.sdk.docs.add(`rooms/${room.id}/appointments`, appointment('Già in calendario', new Date(2025, 0, 2, 10)));
+    const a = await phone(anna);
+    const b = await phone(bruno);
+    await expect.poll(() => b.p.consoleLines().some((l) => l.includes('Listener messaggi attivo'))).toBe(true);
+    await b.room.setBackground(true);
+    await a.cal.open();
+    await a.cal.add('Torneo');
+    await expect.poll(() => a.cal.snack.textContent()).toBe('Appuntamento salvato!');
+    await expect.poll(() => b.room.notices(), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Calcetto' }]);
+    // The adding member's own room screen lies under the calendar, in the foreground: it counts, silently.
+    expect(await a.room.notices()).toEqual([]);
+  });
 });
