@@ -1,4 +1,4 @@
-import { Timestamp, serverTimestamp, type DocData } from '@quorla/cloud/sdk';
+import { serverTimestamp, type DocData, type Timestamp } from '@quorla/cloud/sdk';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../helpers/browser.ts';
 import { NotesPage } from '../pages/organizerPages.ts';
