@@ -51,8 +51,23 @@ const current = slot<Packages>('Download aggiornamenti');
 export const packages = (): Packages => current.get();
 export const setPackages = (p: Packages): void => current.set(p);
 
+/** Loads the implementation at its first use: most starts of the app never download a package. */
+export function lazyPackages(load: () => Promise<Packages>): Packages {
+  let loading: Promise<Packages> | null = null;
+  const impl = () => (loading ??= load());
+  return {
+    get: async (url) => (await impl()).get(url),
+    tempDir: async () => (await impl()).tempDir(),
+    create: async (path) => (await impl()).create(path),
+    open: async (path) => (await impl()).open(path),
+  };
+}
+
 /** Installs the device's implementation at start-up. */
-export async function installPackages(native: boolean): Promise<void> {
-  if (native) setPackages((await import('./packages.native.ts')).createNativePackages());
-  else setPackages((await import('./packages.web.ts')).createWebPackages());
+export function installPackages(native: boolean): void {
+  setPackages(
+    lazyPackages(async () =>
+      native ? (await import('./packages.native.ts')).createNativePackages() : (await import('./packages.web.ts')).createWebPackages(),
+    ),
+  );
 }

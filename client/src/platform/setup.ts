@@ -19,7 +19,8 @@ export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
   setNetwork(webNetwork());
   setSharing(webSharing());
-  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative()), installPackages(isNative())]);
+  installPackages(isNative());
+  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
   if (isNative()) {
     const [prefs, secure, life, back, keys] = await Promise.all([
       import('./preferences.native.ts'),
