@@ -39,12 +39,14 @@ export async function seedRoomDirect(
         });
       }
     };
+    const lanes = () => Promise.all(Array.from({ length: inFlight }, lane));
     if (db.kind === 'sqlite') {
-      // One outer transaction: each write's own transaction becomes a savepoint inside it.
+      // One outer transaction: each write's own transaction becomes a savepoint inside it. The lanes
+      // still run side by side, so that the writes share their waits for the log's sync.
       db.sqlite.exec('BEGIN');
-      await lane();
+      await lanes();
       db.sqlite.exec('COMMIT');
-    } else await Promise.all(Array.from({ length: inFlight }, lane));
+    } else await lanes();
   } finally {
     await store.close();
     await db.close();

@@ -6,12 +6,15 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createLogger, type Logger } from '../log.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { createLogSync, fileSync } from './walSync.ts';
 
 export interface SqliteDb {
   kind: 'sqlite';
   sqlite: Database.Database;
   /** While document writes should wait for a checkpoint: a promise that settles when they may go on. */
   writeGate(): Promise<void> | null;
+  /** Resolves once every transaction committed before the call is on disk (one fsync for many). */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
 export interface PgDb {
@@ -50,18 +53,24 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
-  // NORMAL in WAL mode keeps every committed transaction across a process crash (kill -9).
+  // NORMAL in WAL mode keeps every committed transaction across a process crash (kill -9); across a
+  // power cut only once the log is synced, which durable() does for many commits at once, off the
+  // event loop, before a writer is answered (walSync.ts).
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const checkpointer = startCheckpointer(sqlite, file, { log: opts.log ?? createLogger() });
+  const wal = fileSync(`${file}-wal`);
+  const logSync = createLogSync(wal.sync, wal.close);
   let closed = false;
   return {
     kind: 'sqlite',
     sqlite,
     writeGate: checkpointer.gate,
+    durable: () => logSync.durable(),
     close: async () => {
       if (closed) return;
       closed = true;
+      await logSync.close();
       await checkpointer.close();
       sqlite.close();
     },

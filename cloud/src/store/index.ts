@@ -12,7 +12,7 @@ import { createSqliteDocStore } from './sqliteDocStore.ts';
 export type { DocStore, DocChange, StoredDoc, Listing } from './docStore.ts';
 
 export function createDocStore(db: Db, log: Logger = silentLogger): DocStore {
-  return db.kind === 'sqlite' ? createSqliteDocStore(db.sqlite, db.writeGate) : createPgDocStore(db, log);
+  return db.kind === 'sqlite' ? createSqliteDocStore(db.sqlite, db.writeGate, db.durable) : createPgDocStore(db, log);
 }
 
 // Any fixed number; it only has to be the same in every process of one deployment.

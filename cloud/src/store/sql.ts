@@ -66,7 +66,9 @@ export class SqlRunner {
         }
         return step.value;
       });
-      return tx.immediate();
+      const result = tx.immediate();
+      await db.durable();
+      return result;
     }
     const client = await db.pool.connect();
     try {
@@ -90,7 +92,11 @@ export class SqlRunner {
   /** A single statement, without a transaction of its own. */
   async all<T extends Row = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
     const db = this.db;
-    if (db.kind === 'sqlite') return this.sqliteAll(db.sqlite, sql, params) as T[];
+    if (db.kind === 'sqlite') {
+      const rows = this.sqliteAll(db.sqlite, sql, params) as T[];
+      if (this.writes(sql)) await db.durable();
+      return rows;
+    }
     const res = await db.pool.query(sql, params);
     return res.rows as T[];
   }
@@ -99,12 +105,22 @@ export class SqlRunner {
     return (await this.all<T>(sql, ...params))[0];
   }
 
-  private sqliteAll(sqlite: Database.Database, sql: string, params: SqlValue[]): Row[] {
+  private statement(sqlite: Database.Database, sql: string): Database.Statement {
     let stmt = this.prepared.get(sql);
     if (stmt === undefined) {
       stmt = sqlite.prepare(sql.replace(/\$(\d+)/g, '@p$1'));
       this.prepared.set(sql, stmt);
     }
+    return stmt;
+  }
+
+  /** Whether the statement changes the database (an UPDATE … RETURNING answers rows, and writes). */
+  private writes(sql: string): boolean {
+    return this.db.kind === 'sqlite' && !this.statement(this.db.sqlite, sql).readonly;
+  }
+
+  private sqliteAll(sqlite: Database.Database, sql: string, params: SqlValue[]): Row[] {
+    const stmt = this.statement(sqlite, sql);
     const bound = params.length > 0 ? [sqliteParams(params)] : [];
     if (stmt.reader) return stmt.all(...bound) as Row[];
     stmt.run(...bound);

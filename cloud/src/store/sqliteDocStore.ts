@@ -44,8 +44,15 @@ function columns([count, ids, docs, versions, keys]: Columns, withKey: boolean, 
   };
 }
 
-/** gate: while it answers a promise, writes wait for it (in arrival order) before they commit. */
-export function createSqliteDocStore(sqlite: Database.Database, gate: () => Promise<void> | null = () => null): DocStore {
+/**
+ * gate: while it answers a promise, writes wait for it (in arrival order) before they commit.
+ * durable: resolves once what was committed before the call is on disk; a write is answered after it.
+ */
+export function createSqliteDocStore(
+  sqlite: Database.Database,
+  gate: () => Promise<void> | null = () => null,
+  durable: () => Promise<void> = async () => undefined,
+): DocStore {
   let stmts: ReturnType<typeof prepare> | null = null;
   const prepare = () => ({
     get: sqlite.prepare<[string, string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
@@ -112,7 +119,11 @@ export function createSqliteDocStore(sqlite: Database.Database, gate: () => Prom
         if (queue === turn) queue = null;
       }
       const change = commit.immediate(coll, id, decide);
-      if (change) onCommit(change);
+      if (change) {
+        // Live queries hear of it at once; the writer once it is on disk.
+        onCommit(change);
+        await durable();
+      }
       return change;
     },
     async close() {},

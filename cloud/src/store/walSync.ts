@@ -1,0 +1,74 @@
+// Group commit for SQLite. With synchronous = NORMAL a commit reaches the operating system but not the
+// disk, which keeps it across a crash of the process, not of the machine. A writer is answered only
+// after an fsync of the log that began after its commit; one fsync serves every commit made while the
+// one before it ran, and it runs on libuv's thread pool, so the event loop never waits for the disk.
+import fs from 'node:fs';
+
+export interface LogSync {
+  /** Resolves once everything committed before the call is on disk. */
+  durable(): Promise<void>;
+  /** fsyncs so far: fewer than the writers they served when writes come together. */
+  readonly syncs: number;
+  close(): Promise<void>;
+}
+
+export type SyncFile = () => Promise<void>;
+
+/** The fsync of one file, opened once on first use. */
+export function fileSync(file: string): { sync: SyncFile; close(): Promise<void> } {
+  let handle: Promise<fs.promises.FileHandle> | null = null;
+  const open = () =>
+    (handle ??= fs.promises.open(file, 'r').catch((err: unknown) => {
+      handle = null;
+      throw err;
+    }));
+  return {
+    sync: async () => (await open()).sync(),
+    close: async () => {
+      const h = handle;
+      handle = null;
+      if (h) await (await h.catch(() => null))?.close();
+    },
+  };
+}
+
+export function createLogSync(sync: SyncFile, onClose: () => Promise<void> = async () => undefined): LogSync {
+  let running: Promise<void> | null = null;
+  // Waiters of the next fsync: those that came while one was already running.
+  let next: { promise: Promise<void>; start: () => void } | null = null;
+  let syncs = 0;
+
+  const run = (): Promise<void> => {
+    syncs++;
+    const p = sync().finally(() => {
+      running = null;
+      const n = next;
+      next = null;
+      n?.start();
+    });
+    running = p;
+    return p;
+  };
+
+  return {
+    durable() {
+      if (!running) return run();
+      // The running fsync may have begun before this commit: wait for the one after it.
+      if (!next) {
+        let start!: () => void;
+        const promise = new Promise<void>((resolve, reject) => {
+          start = () => run().then(resolve, reject);
+        });
+        next = { promise, start };
+      }
+      return next.promise;
+    },
+    get syncs() {
+      return syncs;
+    },
+    async close() {
+      while (running || next) await (next?.promise ?? running)?.catch(() => undefined);
+      await onClose();
+    },
+  };
+}
