@@ -22,6 +22,12 @@ async function main(): Promise<void> {
     log('❌ Errore inizializzazione Firebase: ' + describeError(err));
   }
 
+  // Messages queued before a reload go out while the user is still on the first screens.
+  void import('./chat/outbox/outboxService.ts').then(
+    ({ startOutbox }) => startOutbox(),
+    (err: unknown) => log('❌ Errore avvio messaggi in uscita: ' + describeError(err)),
+  );
+
   const notificationsReady = import('./chat/NotificationHelper.ts')
     .then(({ NotificationHelper }) => NotificationHelper.init())
     .then(

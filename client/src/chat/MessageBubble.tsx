@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { formatMessageTime } from './bubbleRules.ts';
 import { BubbleBox, EditButton, EditedMark, MessageText, Notice, Row, SenderName, StatusLine } from './bubbleStyles.ts';
 import { mediaSizeOf, PhotoTile, VideoTile } from './MediaTile.tsx';
+import { FailedActions, PendingMark } from './outbox/OutboxStatus.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { useLongPress } from './useLongPress.ts';
 
@@ -42,8 +43,8 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
         <StatusLine>
           <span data-testid="message-time">{formatMessageTime(entry.timestamp)}</span>
           {entry.edited && <EditedMark>modificato</EditedMark>}
-          {own && <DoneAllIcon titleAccess="Inviato" style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />}
-          {editable && (
+          {own && (entry.outbox ? <PendingMark /> : <DoneAllIcon titleAccess="Inviato" style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />)}
+          {editable && !entry.outbox && (
             <EditButton
               type="button"
               aria-label="Modifica"
@@ -57,6 +58,7 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
             </EditButton>
           )}
         </StatusLine>
+        {entry.outbox?.state === 'failed' && <FailedActions entry={entry} />}
       </BubbleBox>
     </Row>
   );

@@ -9,7 +9,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import type { Unsubscribe } from '@quorla/cloud/sdk';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { CustomAppBar } from '../ui/AppBars.tsx';
 import { backgroundSx } from '../ui/background.tsx';
 import { CustomDrawer } from '../ui/CustomDrawer.tsx';
@@ -31,6 +31,9 @@ import { FullImageScreen } from './FullImageScreen.tsx';
 import { MediaSheet } from './MediaSheet.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
+import { outbox } from './outbox/outboxService.ts';
+import { withPending } from './outbox/pendingMessages.ts';
+import { useRoomOutbox } from './outbox/useRoomOutbox.ts';
 import * as actions from './roomActions.tsx';
 
 export interface RoomScreenProps {
@@ -56,11 +59,15 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   });
   const [_roomDisplayName, setRoomDisplayName] = useState(roomName);
   const [_isCreator, setIsCreator] = useState(false);
-  const [_messages, setMessages] = useState<MessageEntry[]>([]);
+  const [streamMessages, setMessages] = useState<MessageEntry[]>([]);
   const [messagesLoaded, setMessagesLoaded] = useState(false);
   const [_messageController, setMessageController] = useState('');
+  // The cloud's messages, then this device's own that the cloud has not confirmed yet.
+  const queued = useRoomOutbox((record, err) => void actions._onMessageRefused(host.current!, record, err));
+  const _messages = useMemo(() => withPending(streamMessages, queued, roomId, _userName), [streamMessages, queued, roomId, _userName]);
   // Mirrors for the awaited steps, which must see the field and the list as they are by then.
   const messagesNow = useRef(_messages);
+  messagesNow.current = _messages;
   const inputNow = useRef(_messageController);
   const displayNameNow = useRef(_roomDisplayName);
   displayNameNow.current = _roomDisplayName;
@@ -90,7 +97,6 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
         isShown,
         isInBackground: () => _isInBackground.current,
         setMessages: (entries) => {
-          messagesNow.current = entries;
           setMessages(entries);
           setMessagesLoaded(true);
         },
@@ -117,6 +123,9 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
     snack,
     dialogs,
     service: FirebaseService,
+    get outbox() {
+      return outbox();
+    },
     get picker() {
       return mediaPicker();
     },

@@ -12,7 +12,8 @@ export interface MessageStream {
 
 export interface ChatOperations {
   getMessagesStream(roomId: string): MessageStream;
-  saveMessage(roomCode: string, senderName: string, text: string, senderId: string, media?: MessageMedia): Promise<void>;
+  /** With an id drawn on this device, the write is create-only: a resend cannot store a second copy. */
+  saveMessage(roomCode: string, senderName: string, text: string, senderId: string, media?: MessageMedia, id?: string): Promise<void>;
   /** The stored file, or null when anything failed; never fails itself. */
   uploadMedia(roomCode: string, file: PickedMedia, kind: MediaKind, poster?: PosterSource): Promise<UploadedMedia | null>;
   updateMessage(roomCode: string, docId: string, text: string): Promise<void>;
@@ -78,7 +79,7 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
       };
     },
 
-    async saveMessage(roomCode, senderName, text, senderId, media = {}) {
+    async saveMessage(roomCode, senderName, text, senderId, media = {}, id) {
       await deps.initialize();
       try {
         log('💾 Salvataggio messaggio in room ' + roomCode + ': "' + text + '" da ' + senderName);
@@ -92,7 +93,8 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
             doc.mediaHeight = media.mediaHeight;
           }
         }
-        await cloud().docs.add(messagesPath(roomCode), doc);
+        if (id === undefined) await cloud().docs.add(messagesPath(roomCode), doc);
+        else await cloud().docs.set(`${messagesPath(roomCode)}/${id}`, doc);
         log('✅ Messaggio salvato con successo');
       } catch (err) {
         log('❌ Errore salvataggio messaggio: ' + describeError(err));

@@ -15,6 +15,8 @@ export interface MessageEntry {
   mediaWidth: number | null;
   mediaHeight: number | null;
   edited: boolean;
+  /** Not confirmed by the cloud yet: still on this device (pending) or refused (failed, with its reason). */
+  outbox?: { state: 'pending' | 'failed'; reason?: string };
 }
 
 // The cloud refuses foreign types on write, so a value of another type can only come from an older or

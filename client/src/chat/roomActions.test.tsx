@@ -9,7 +9,10 @@ import { EDIT_EXPIRED_TEXT } from './bubbleRules.ts';
 import { TEST_ROOM as ROOM, setUpChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
-import { _editMessage, _handleLogout, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
+import type { Outbox } from './outbox/Outbox.ts';
+import { createAppOutbox } from './outbox/outboxService.ts';
+import { memoryOutboxStore, setOutboxStore } from '../platform/outboxStore.ts';
+import { _editMessage, _handleLogout, _onMessageRefused, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
 
 const NOW = 1_700_000_000_000;
 
@@ -52,6 +55,7 @@ function makeHost(): FakeHost {
     snack: { show: (o) => h.events.push(o), hide: () => h.events.push('hide') },
     dialogs,
     service: createChatOperations({ initialize: async () => undefined }),
+    outbox: box,
     picker,
     getInput: () => h.input,
     setInput: (t) => {
@@ -70,8 +74,14 @@ function makeHost(): FakeHost {
 }
 
 const messages = () => env.messages();
+let box: Outbox;
+let records: ReturnType<typeof memoryOutboxStore>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  records = memoryOutboxStore();
+  setOutboxStore(records);
+  box = createAppOutbox();
+  await box.load();
   picker = createMemoryMediaPicker();
   setPreferences(memoryPreferences());
   setClock({ ...realClock, now: () => NOW });
@@ -94,25 +104,54 @@ describe('_sendMessage', () => {
     const sending = _sendMessage(h);
     expect(h.input).toBe('');
     await sending;
+    await vi.waitFor(() => expect(env.lines).toHaveLength(5));
     expect(messages().map((m) => m.text)).toEqual(['prima riga\nseconda']);
     expect(env.lines).toEqual([
       '📤 Invio messaggio: prima riga\nseconda',
+      '✅ FirebaseService pronto',
       `💾 Salvataggio messaggio in room ${ROOM}: "prima riga\nseconda" da Anna`,
       '✅ Messaggio salvato con successo',
       '✅ Messaggio inviato con successo',
     ]);
   });
 
-  it('a failed write shows the error and puts the text back, ahead of anything typed since', async () => {
-    env.mem.fault = (op) => (op === 'add' ? new CloudError('unavailable', 'offline') : undefined);
+  it('a message that cannot go out yet waits on the device and goes once the cloud answers', async () => {
+    env.mem.fault = (op) => (op === 'set' ? new CloudError('unavailable', 'offline') : undefined);
     const h = makeHost();
     h.input = 'ciao';
-    const sending = _sendMessage(h);
-    h.input = 'dopo';
-    await sending;
-    expect(h.events).toEqual([{ text: 'Errore invio messaggio: Impossibile raggiungere il server. Controlla la connessione e riprova.' }]);
-    expect(h.input).toBe('ciao\ndopo');
-    expect(env.lines.slice(-2)).toEqual(['❌ Errore salvataggio messaggio: [unavailable] offline', '❌ Errore invio messaggio: [unavailable] offline']);
+    await _sendMessage(h);
+    await vi.waitFor(() => expect(env.lines).toContain('❌ Errore salvataggio messaggio: [unavailable] offline'));
+    expect(h.events).toEqual([]);
+    expect([...records.records.values()]).toMatchObject([{ text: 'ciao', state: 'pending', roomId: ROOM }]);
+    env.mem.fault = null;
+    box.kick();
+    await vi.waitFor(() => expect(messages().map((m) => m.text)).toEqual(['ciao']));
+    expect(records.records.size).toBe(0);
+  });
+
+  it('a refused text goes back into an empty field with the reason; a second one waits as failed, never joined', async () => {
+    env.mem.fault = (op) => (op === 'set' ? new CloudError('permission-denied', 'Operazione vietata.') : undefined);
+    const h = makeHost();
+    box.onRefused((r, e) => void _onMessageRefused(h, r, e));
+    h.input = 'primo';
+    await _sendMessage(h);
+    await vi.waitFor(() => expect(h.input).toBe('primo'));
+    expect(h.events).toEqual([{ text: 'Errore invio messaggio: Operazione vietata.' }]);
+    h.input = 'secondo';
+    await _sendMessage(h);
+    h.input = 'sto scrivendo';
+    await vi.waitFor(() => expect(box.all).toMatchObject([{ text: 'secondo', state: 'failed' }]));
+    expect(h.input).toBe('sto scrivendo');
+    expect(messages()).toEqual([]);
+  });
+
+  it('a full device store keeps the text in the field and says why', async () => {
+    records.failWith = new (await import('../platform/preferences.ts')).StorageFullError();
+    const h = makeHost();
+    h.input = 'ciao';
+    await _sendMessage(h);
+    expect(h.input).toBe('ciao');
+    expect(h.events).toEqual([{ text: 'Errore invio messaggio: memoria del dispositivo piena, il messaggio non è stato salvato.' }]);
   });
 });
 

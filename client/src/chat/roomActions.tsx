@@ -12,6 +12,9 @@ import { EDIT_EXPIRED_TEXT, isWithinEditWindow } from './bubbleRules.ts';
 import { EditMessageDialog } from './EditMessageDialog.tsx';
 import type { ChatOperations } from './firebaseServiceChat.ts';
 import type { MessageEntry } from './messageEntry.ts';
+import type { Outbox } from './outbox/Outbox.ts';
+import type { OutboxRecord } from '../platform/outboxStore.ts';
+import { StorageFullError } from '../platform/preferences.ts';
 import { RenameRoomDialog } from './RenameRoomDialog.tsx';
 
 export const SHORT_SNACK_MS = 4000;
@@ -25,6 +28,7 @@ export interface RoomActionsHost {
   snack: Snack;
   dialogs: Dialogs;
   service: ChatOperations;
+  outbox: Outbox;
   picker: MediaPicker;
   /** The input field as it is right now. */
   getInput(): string;
@@ -36,22 +40,37 @@ export interface RoomActionsHost {
   showAfterLeaving(roomsLeft: number): void;
 }
 
+export const SEND_ERROR_PREFIX = 'Errore invio messaggio: ';
+export const OUTBOX_FULL_TEXT = 'memoria del dispositivo piena, il messaggio non è stato salvato.';
+
+/** Queues the text: it shows at once as pending and goes out when the cloud can take it. */
 export async function _sendMessage(host: RoomActionsHost): Promise<void> {
   const text = host.getInput().trim();
   if (text === '') return;
   host.setInput('');
   log('📤 Invio messaggio: ' + text);
   try {
-    await host.service.saveMessage(host.roomId, host.userName, text, host.userId);
-    log('✅ Messaggio inviato con successo');
+    await host.outbox.enqueue(host.roomId, text);
   } catch (err) {
     log('❌ Errore invio messaggio: ' + describeError(err));
     if (!host.isShown()) return;
-    host.snack.show({ text: 'Errore invio messaggio: ' + errorText(err) });
-    // The field was emptied at once, so the user may have begun the next message: keep both.
-    const typed = host.getInput();
-    host.setInput(typed === '' ? text : text + '\n' + typed);
+    host.snack.show({ text: SEND_ERROR_PREFIX + (err instanceof StorageFullError ? OUTBOX_FULL_TEXT : errorText(err)) });
+    // Texts are never joined: what was typed since stays, and this one then is lost only if both exist.
+    if (host.getInput() === '') host.setInput(text);
   }
+}
+
+/**
+ * The cloud refused a queued text for good. Said once; the text goes back into an empty field, and
+ * otherwise waits as a failed bubble with "Riprova" and "Elimina".
+ */
+export async function _onMessageRefused(host: RoomActionsHost, record: OutboxRecord, err: unknown): Promise<void> {
+  if (record.roomId !== host.roomId || !host.isShown()) return;
+  log('❌ Errore invio messaggio: ' + describeError(err));
+  host.snack.show({ text: SEND_ERROR_PREFIX + (record.reason ?? errorText(err)) });
+  if (host.getInput() !== '') return;
+  const taken = await host.outbox.take(record.id);
+  if (taken && host.isShown() && host.getInput() === '') host.setInput(taken.text);
 }
 
 /** Starts the picker in the caller's task (a browser opens its file chooser only then). */
@@ -89,7 +108,7 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
 
 export async function _editMessage(host: RoomActionsHost, index: number): Promise<void> {
   const entry = host.messages()[index];
-  if (!entry || entry.docId === '' || entry.isSystem) return;
+  if (!entry || entry.docId === '' || entry.isSystem || entry.outbox) return;
   if (!isWithinEditWindow(entry.timestamp, clock.now())) {
     host.snack.show({ text: EDIT_EXPIRED_TEXT, background: CYAN, durationMs: SHORT_SNACK_MS });
     return;
@@ -134,6 +153,8 @@ export async function _handleLogout(host: RoomActionsHost): Promise<void> {
   const index = before.findIndex((r) => r.id === host.roomId);
   const room = before[index] ?? { id: host.roomId, name: host.roomDisplayName() };
   await RoomStorageService.removeRoom(host.roomId);
+  // Left for good: what was still waiting to go there goes nowhere.
+  await host.outbox.clear(host.roomId);
   if (!host.isShown()) return;
   const rooms = await RoomStorageService.getSavedRooms();
   host.showAfterLeaving(rooms.length);

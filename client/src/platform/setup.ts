@@ -4,6 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { setKeyboard, webKeyboard } from './keyboard.ts';
 import { setLifecycle } from './lifecycle.ts';
 import { setNetwork } from './network.ts';
+import { setOutboxStore } from './outboxStore.ts';
+import { webOutboxStore } from './outboxStore.web.ts';
 import { webNetwork } from './network.web.ts';
 import { installMediaPicker } from './media.ts';
 import { installNotifications } from './notifications.ts';
@@ -19,6 +21,8 @@ export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
   setNetwork(webNetwork());
   setSharing(webSharing());
+  // IndexedDB serves the Android WebView as well as the browser.
+  setOutboxStore(webOutboxStore());
   installPackages(isNative());
   await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
   if (isNative()) {

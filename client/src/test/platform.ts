@@ -14,6 +14,8 @@ import { createMemoryCloud } from '../platform/memoryCloud.ts';
 import { createMemoryPackages } from '../platform/packages.memory.ts';
 import { setPackages } from '../platform/packages.ts';
 import { memoryNetwork, setNetwork } from '../platform/network.ts';
+import { memoryOutboxStore, setOutboxStore } from '../platform/outboxStore.ts';
+import { resetOutbox } from '../chat/outbox/outboxService.ts';
 import { memoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { memorySecureStore, setSecureStore } from '../platform/secureStore.ts';
 import { memorySharing, setSharing } from '../platform/share.ts';
@@ -31,6 +33,9 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   const share = memorySharing();
   const logs: string[] = [];
   setNetwork(net);
+  resetOutbox();
+  const outboxRecords = memoryOutboxStore();
+  setOutboxStore(outboxRecords);
   setPreferences(prefs);
   setSecureStore(secure);
   setLifecycle(lifecycle);
@@ -40,7 +45,7 @@ export function installTestPlatform(opts: { prefsCapacity?: number } = {}) {
   setPackages(packages);
   setSharing(share);
   setLogSink((line) => logs.push(line));
-  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, net, share, logs };
+  return { prefs, secure, lifecycle, back, keyboard, cloud, packages, net, share, outboxRecords, logs };
 }
 
 export type TestPlatform = ReturnType<typeof installTestPlatform>;

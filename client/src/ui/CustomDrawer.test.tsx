@@ -102,4 +102,19 @@ describe('side menu entries', () => {
     expect(p.prefs.data.get('quorla_rooms_list')).toContain('ABCDEFGH1');
     expect(screen.queryByText('Sessione scaduta: accedi di nuovo.')).toBeNull();
   });
+
+  it('"Esci" with messages not sent yet says so first, and clears only that account\'s', async () => {
+    const uid = p.cloud.auth.currentUser!.uid;
+    const record = (id: string, owner: string) => ({ id, owner, roomId: 'ABCDEFGH1', seq: 1, text: id, createdAt: 0, state: 'pending' as const });
+    await p.outboxRecords.put(record('a1', uid));
+    await p.outboxRecords.put(record('a2', uid));
+    await p.outboxRecords.put(record('b1', 'u-altro'));
+    renderApp(<Screen room />);
+    fireEvent.click(openMenu().getByText('Disconnetti account'));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('2 messaggi non sono ancora stati inviati: uscendo verranno eliminati.')).toBeInTheDocument();
+    fireEvent.click(dialog.getByRole('button', { name: 'Esci' }));
+    expect(await screen.findByRole('heading', { name: 'Accedi' })).toBeInTheDocument();
+    expect([...p.outboxRecords.records.keys()]).toEqual(['b1']);
+  });
 });

@@ -25,7 +25,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { cloud } from '../platform/cloud.ts';
 import { errorText } from './errorText.ts';
 import { describeError, log } from '../platform/log.ts';
@@ -34,6 +34,25 @@ import { displayNameOf, initialOf } from './displayName.ts';
 import { useBackOverlay, useDialogs, useIsShown, useNavigator, useSnack } from './navigation.tsx';
 import { useScreenRoutes } from './screenRoutes.tsx';
 import { expectSignOut, takeExpectedSignOut } from './session.ts';
+import { outboxStore } from '../platform/outboxStore.ts';
+
+export const unsentWarning = (n: number) =>
+  n === 1 ? 'Un messaggio non è ancora stato inviato: uscendo verrà eliminato.' : `${n} messaggi non sono ancora stati inviati: uscendo verranno eliminati.`;
+
+/** Read from the device while the question is on screen. */
+function UnsentWarning({ uid }: { uid: string }) {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let live = true;
+    outboxStore()
+      .list(uid)
+      .then((l) => live && setCount(l.length), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+  return count > 0 ? <DialogContentText sx={{ mt: 1, fontWeight: 600 }}>{unsentWarning(count)}</DialogContentText> : null;
+}
 import { NAVY } from './theme.ts';
 
 export interface CustomDrawerProps {
@@ -74,11 +93,13 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
   const comingSoon = (feature: string) => () => _showSnackBar(`Funzione "${feature}" in arrivo...`);
 
   const signOut = async () => {
+    const uid = cloud().auth.currentUser?.uid ?? null;
     const yes = await dialogs.open<boolean>((close) => (
       <>
         <DialogTitle>Disconnetti account</DialogTitle>
         <DialogContent>
           <DialogContentText>Vuoi uscire dal tuo account? Dovrai accedere di nuovo al prossimo avvio.</DialogContentText>
+          {uid && <UnsentWarning uid={uid} />}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Annulla</Button>
@@ -101,6 +122,8 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
         return;
       }
     }
+    // Asked and confirmed: what this account had not sent yet goes with its session.
+    if (uid) await outboxStore().clear(uid).catch((err: unknown) => log(`❌ Errore pulizia messaggi in uscita: ${describeError(err)}`));
     if (isShown()) nav.clearAndShow(routes.signIn(routes.roomList()));
   };
 
