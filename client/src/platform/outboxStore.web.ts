@@ -1,23 +1,10 @@
+import { request, transactionDone } from './idb.ts';
 import { StorageFullError } from './preferences.ts';
 import { outboxOrder, type OutboxRecord, type OutboxStore } from './outboxStore.ts';
 
 const DB_NAME = 'quorla_outbox';
 const STORE = 'messages';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 const isQuota = (err: unknown) => err instanceof DOMException && err.name === 'QuotaExceededError';
 
@@ -46,7 +33,7 @@ export function webOutboxStore(factory: IDBFactory = indexedDB): OutboxStore {
       try {
         const tx = (await open()).transaction(STORE, 'readwrite');
         tx.objectStore(STORE).put(record);
-        await done(tx);
+        await transactionDone(tx);
       } catch (err) {
         throw isQuota(err) ? new StorageFullError(err) : err;
       }
@@ -54,12 +41,12 @@ export function webOutboxStore(factory: IDBFactory = indexedDB): OutboxStore {
     async remove(id) {
       const tx = (await open()).transaction(STORE, 'readwrite');
       tx.objectStore(STORE).delete(id);
-      await done(tx);
+      await transactionDone(tx);
     },
     async clear(owner, roomId) {
       const { tx, records } = await ofOwner(owner, 'readwrite');
       for (const r of records) if (roomId === undefined || r.roomId === roomId) tx.objectStore(STORE).delete(r.id);
-      await done(tx);
+      await transactionDone(tx);
     },
   };
 }

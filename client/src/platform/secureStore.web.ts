@@ -1,14 +1,8 @@
+import { request } from './idb.ts';
 import { cryptoSecureStore, type SecureStore, type StructuredStore } from './secureStore.ts';
 
 const DB_NAME = 'quorla_secure';
 const STORE = 'entries';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
 
 function indexedDbStore(factory: IDBFactory = indexedDB): StructuredStore {
   let db: Promise<IDBDatabase> | null = null;
