@@ -122,8 +122,8 @@ describe('creating, inviting and joining a room', () => {
 
   it.each([
     ['a wrong code', 'ZZZZZZZZ9', 1],
-    ['a lower-case code', 'lower', 0],
-    ['a code with a symbol', 'AB-DEFGH1', 0],
+    ['a code with a symbol', 'AB#DEFGH1', 0],
+    ['a code with an accented letter', 'ABCDÈFGH1', 0],
   ])('refuses %s with "Codice ROOM non valido!" and empties the boxes', async (_case, typed, asks) => {
     const { page } = joiner!;
     const before = cloudAsks();
@@ -131,8 +131,7 @@ describe('creating, inviting and joining a room', () => {
       await page.getByRole('button', { name: 'Accedi', exact: true }).click();
     }
     const join = new JoinPage(page);
-    const value = typed === 'lower' ? code.toLowerCase() : typed;
-    await join.type(value);
+    await join.type(typed);
     await expect.poll(() => snack(page).textContent()).toBe('Codice ROOM non valido!');
     await expect.poll(() => join.boxes()).toEqual(Array(9).fill(''));
     expect(await join.box(0).evaluate((el) => el === document.activeElement)).toBe(true);

@@ -167,5 +167,5 @@ export async function _handleLogout(host: RoomActionsHost): Promise<void> {
       host.snack.show({ text: 'Errore: ' + describeError(err) });
     }
   };
-  host.snack.show({ text: LEFT_TEXT, durationMs: UNDO_MS, action: { label: UNDO_LABEL, onClick: () => void undo() } });
+  host.snack.show({ text: LEFT_TEXT, durationMs: UNDO_MS, keepOnNavigation: true, action: { label: UNDO_LABEL, onClick: () => void undo() } });
 }

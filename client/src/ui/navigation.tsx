@@ -154,7 +154,8 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
     const removed = current.current.filter((p) => !next.includes(p));
     current.current = next;
     // A notice belongs to the screen it was about; it would cover the next screen's buttons.
-    snack?.hide();
+    if (snack?.hideOnNavigation) snack.hideOnNavigation();
+    else snack?.hide();
     for (const p of removed) p.alive.current = false;
     setPages(next);
     for (const p of removed) {

@@ -23,11 +23,15 @@ export interface SnackOptions {
   spinner?: boolean;
   /** A button on the notice; tapping it hides the notice and runs onClick. */
   action?: { label: string; onClick: () => void };
+  /** Stays across a change of screen: a notice about what brought the user to the next one. */
+  keepOnNavigation?: boolean;
 }
 
 export interface Snack {
   show(opts: SnackOptions): void;
   hide(): void;
+  /** Hides the notice unless it asked to stay across a change of screen. */
+  hideOnNavigation?(): void;
 }
 
 const SnackContext = createContext<Snack | null>(null);
@@ -66,6 +70,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const cancelTimer = useRef<Cancel | null>(null);
   const nextKey = useRef(0);
+  const keep = useRef(false);
 
   const hide = useCallback(() => {
     cancelTimer.current?.();
@@ -76,6 +81,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const show = useCallback(
     (opts: SnackOptions) => {
       cancelTimer.current?.();
+      keep.current = opts.keepOnNavigation === true;
       setShown({ ...opts, key: ++nextKey.current });
       setOpen(true);
       cancelTimer.current = opts.untilHidden ? null : clock.setTimeout(hide, opts.durationMs ?? DEFAULT_SNACK_MS);
@@ -83,7 +89,11 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     [hide],
   );
 
-  const api = useMemo(() => ({ show, hide }), [show, hide]);
+  const hideOnNavigation = useCallback(() => {
+    if (!keep.current) hide();
+  }, [hide]);
+
+  const api = useMemo(() => ({ show, hide, hideOnNavigation }), [show, hide, hideOnNavigation]);
 
   return (
     <SnackContext.Provider value={api}>
