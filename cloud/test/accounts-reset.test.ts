@@ -1,3 +1,4 @@
+import { NO_LIMITS, type Limits } from '../src/shared/limits.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +27,8 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
     await h?.close();
   });
 
-  const open = async (smtp: boolean) => {
-    h = await AccountsHarness.open(engine, { smtpUrl: smtp ? inbox.url : null });
+  const open = async (smtp: boolean, limits: Partial<Limits> = {}) => {
+    h = await AccountsHarness.open(engine, { smtpUrl: smtp ? inbox.url : null, limits: { ...NO_LIMITS, ...limits } });
     const res = await h.call('POST', HTTP.signUp, { body: { email: EMAIL, password: OLD } });
     return res.body.token as string;
   };
@@ -153,7 +154,7 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
   });
 
   it('limits reset requests per address to 5 an hour', async () => {
-    await open(true);
+    await open(true, { resetsPerEmail: 5 });
     for (let i = 0; i < 5; i++) expect((await requestReset()).status).toBe(200);
     expect((await requestReset()).body.error?.code).toBe('too-many-requests');
     // Counted whether or not the account exists, so the limit reveals nothing.

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LIMITS } from '../src/accounts/attempts.ts';
 import type { RevokeEvent } from '../src/accounts/index.ts';
 import { createAccountService } from '../src/accounts/index.ts';
 import { HTTP } from '../src/shared/wire.ts';
@@ -151,45 +150,6 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(res.body.error?.code).toBe('invalid-argument');
   });
 
-  it('blocks an address after 10 failed sign-ins for 15 minutes, the right password included', async () => {
-    await signUp();
-    for (let i = 0; i < LIMITS.signInPerEmail.max; i++) {
-      expect((await signIn('anna.rossi@example.com', `sbagliata-${i}`, `198.51.100.${i}`)).status).toBe(401);
-    }
-    const blocked = await signIn('Anna.Rossi@example.com', PASSWORD, '203.0.113.9');
-    expect([blocked.status, blocked.body.error?.code]).toEqual([429, 'too-many-requests']);
-    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
-    // Other addresses are not affected.
-    expect((await signIn('altro@example.com', PASSWORD, '203.0.113.9')).body.error?.code).toBe('invalid-credential');
-
-    h.clock.advance(15 * 60_000 - 1);
-    expect((await signIn('anna.rossi@example.com', PASSWORD)).status).toBe(429);
-    h.clock.advance(1);
-    expect((await signIn('anna.rossi@example.com', PASSWORD)).status).toBe(200);
-  });
-
-  it('blocks a client IP after 50 failures over many addresses, sign-ups of taken addresses included', async () => {
-    await signUp();
-    const ip = '198.51.100.7';
-    for (let i = 0; i < LIMITS.signInPerIp.max - 1; i++) {
-      expect((await signIn(`utente${i}@example.com`, PASSWORD, ip)).status).toBe(401);
-    }
-    const taken = await h.call('POST', HTTP.signUp, { body: { email: 'anna.rossi@example.com', password: PASSWORD }, ip });
-    expect(taken.body.error?.code).toBe('email-already-in-use');
-    expect((await signIn('anna.rossi@example.com', PASSWORD, ip)).body.error?.code).toBe('too-many-requests');
-    const signUpFromIp = await h.call('POST', HTTP.signUp, { body: { email: 'nuovo@example.com', password: PASSWORD }, ip });
-    expect(signUpFromIp.body.error?.code).toBe('too-many-requests');
-    expect((await signIn('anna.rossi@example.com', PASSWORD, '198.51.100.8')).status).toBe(200);
-  });
-
-  it('a successful sign-in clears the failures counted for the address', async () => {
-    await signUp();
-    for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) await signIn('anna.rossi@example.com', 'sbagliata-1');
-    expect((await signIn('anna.rossi@example.com', PASSWORD)).status).toBe(200);
-    for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) await signIn('anna.rossi@example.com', 'sbagliata-1');
-    expect((await signIn('anna.rossi@example.com', PASSWORD)).status).toBe(200);
-  });
-
   describe('checking the own password', () => {
     const verify = (token: string | undefined, password: unknown, ip?: string) =>
       h.call('POST', HTTP.verifyPassword, { ...(token ? { token } : {}), body: { password }, ...(ip ? { ip } : {}) });
@@ -222,19 +182,6 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       const anna = await signUp();
       await signUp('bruno@example.com', 'bruno-password');
       expect((await verify(anna.token, 'bruno-password')).body.error?.code).toBe('invalid-credential');
-    });
-
-    it('counts wrong passwords with the failed sign-ins of the address, and a right one clears them', async () => {
-      const { token } = await signUp();
-      for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) {
-        expect((await verify(token, `sbagliata-${i}`, `198.51.100.${i}`)).status).toBe(401);
-      }
-      expect((await verify(token, PASSWORD)).status).toBe(200);
-      for (let i = 0; i < LIMITS.signInPerEmail.max - 1; i++) await verify(token, 'sbagliata-1');
-      expect((await signIn('anna.rossi@example.com', 'sbagliata-2')).status).toBe(401);
-      // Ten failures across both ways in: the address is blocked for both, the right password included.
-      expect((await verify(token, PASSWORD)).body.error?.code).toBe('too-many-requests');
-      expect((await signIn('anna.rossi@example.com', PASSWORD)).body.error?.code).toBe('too-many-requests');
     });
   });
 

@@ -5,23 +5,23 @@ import { num, type SqlRunner } from '../store/sql.ts';
 
 export interface Limit {
   name: string;
+  /** Attempts allowed in the window; 0: not limited (still counted where a rule reads the count). */
   max: number;
   windowMs: number;
 }
 
-const MINUTE = 60_000;
-
-export const LIMITS = {
-  signInPerEmail: { name: 'signin-email', max: 10, windowMs: 15 * MINUTE },
-  signInPerIp: { name: 'signin-ip', max: 50, windowMs: 15 * MINUTE },
-  resetPerEmail: { name: 'reset-email', max: 5, windowMs: 60 * MINUTE },
-  resetPerIp: { name: 'reset-ip', max: 30, windowMs: 60 * MINUTE },
-} satisfies Record<string, Limit>;
-
-const LONGEST_WINDOW = Math.max(...Object.values(LIMITS).map((l) => l.windowMs));
-const PRUNE_EVERY = 10 * MINUTE;
+const PRUNE_EVERY = 10 * 60_000;
+/** Nothing is counted for longer: the sign-up limit of a day. */
+export const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 
 export type Subject = readonly [Limit, string];
+
+export interface Counted {
+  n: number;
+  /** Times of the oldest and newest attempt in the window; 0 without any. */
+  first: number;
+  last: number;
+}
 
 export const ATTEMPTS_DDL = `
 CREATE TABLE IF NOT EXISTS auth_attempts (key TEXT NOT NULL, at BIGINT NOT NULL);
@@ -38,24 +38,27 @@ export class Attempts {
 
   constructor(
     private readonly sql: SqlRunner,
-    private readonly now: () => number,
+    readonly now: () => number,
   ) {}
+
+  async count(subject: Subject): Promise<Counted> {
+    const row = await this.sql.one(
+      'SELECT COUNT(*) AS n, MIN(at) AS first, MAX(at) AS last FROM auth_attempts WHERE key = $1 AND at > $2',
+      keyOf(subject),
+      this.now() - subject[0].windowMs,
+    );
+    const n = num(row?.n ?? 0);
+    return { n, first: n > 0 ? num(row?.first) : 0, last: n > 0 ? num(row?.last) : 0 };
+  }
 
   /** Milliseconds until the first exceeded limit frees up, or null when every subject is within its limit. */
   async retryAfter(subjects: Subject[]): Promise<number | null> {
-    const now = this.now();
     let wait: number | null = null;
     for (const subject of subjects) {
       const [limit] = subject;
-      const row = await this.sql.one(
-        'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_attempts WHERE key = $1 AND at > $2',
-        keyOf(subject),
-        now - limit.windowMs,
-      );
-      if (row && num(row.n) >= limit.max) {
-        const free = Math.max(1000, num(row.first) + limit.windowMs - now);
-        wait = Math.max(wait ?? 0, free);
-      }
+      if (limit.max <= 0) continue;
+      const c = await this.count(subject);
+      if (c.n >= limit.max) wait = Math.max(wait ?? 0, Math.max(1000, c.first + limit.windowMs - this.now()));
     }
     return wait;
   }
@@ -67,7 +70,7 @@ export class Attempts {
     }
     if (now - this.lastPrune > PRUNE_EVERY) {
       this.lastPrune = now;
-      await this.sql.all('DELETE FROM auth_attempts WHERE at <= $1', now - LONGEST_WINDOW);
+      await this.sql.all('DELETE FROM auth_attempts WHERE at <= $1', now - LONGEST_WINDOW_MS);
     }
   }
 

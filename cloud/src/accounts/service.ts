@@ -2,7 +2,8 @@
 import type { ServerContext } from '../context.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import type { AuthResponse, WireUser } from '../shared/wire.ts';
-import { Attempts, LIMITS, type Subject } from './attempts.ts';
+import { Attempts, type Limit, type Subject } from './attempts.ts';
+import { createSignInLimits, type SignInLimits } from './signInLimits.ts';
 import { ApiError, RateLimited } from '../web/errors.ts';
 import type { AccountService, ResetLinkState, RevokeEvent, Session } from './index.ts';
 import { resetMail } from './resetMail.ts';
@@ -44,6 +45,9 @@ export function createAccountService(ctx: ServerContext): AccountService {
 class Accounts implements AccountService {
   private readonly sql: SqlRunner;
   private readonly attempts: Attempts;
+  private readonly signIns: SignInLimits;
+  private readonly resetPerEmail: Limit;
+  private readonly resetPerAddress: Limit;
   private readonly revocations: Revocations;
   private mailer: Mailer | null = null;
   private readonly cache = new Map<string, { session: Session; until: number }>();
@@ -54,6 +58,10 @@ class Accounts implements AccountService {
   constructor(private readonly ctx: ServerContext) {
     this.sql = new SqlRunner(ctx.db);
     this.attempts = new Attempts(this.sql, ctx.now);
+    const { limits } = ctx.config;
+    this.signIns = createSignInLimits(this.attempts, limits);
+    this.resetPerEmail = { name: 'reset-email', max: limits.resetsPerEmail, windowMs: 60 * 60_000 };
+    this.resetPerAddress = { name: 'reset-ip', max: limits.resetsPerAddress, windowMs: 60 * 60_000 };
     this.revocations = new Revocations(this.sql, ctx.log, ctx.now, (ev) => this.invalidate(ev));
   }
 
@@ -99,10 +107,8 @@ class Accounts implements AccountService {
     const password = checkNewPassword(passwordIn);
     // Checked before the account exists, so that a refused name leaves no account behind.
     const displayName = displayNameIn === undefined ? null : parseDisplayName(displayNameIn);
-    // Failed sign-ups count with failed sign-ins, so neither can be used to list addresses quickly.
-    const ipSubject: Subject = [LIMITS.signInPerIp, ip];
-    const wait = await this.attempts.retryAfter([ipSubject]);
-    if (wait !== null) throw tooMany(wait);
+    // Every sign-up counts, made or refused, so that neither accounts nor known addresses come cheap.
+    await this.signIns.signUp(ip);
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     const token = newToken();
@@ -123,7 +129,6 @@ class Accounts implements AccountService {
       return true;
     });
     if (!created) {
-      await this.attempts.record([ipSubject]);
       throw new ApiError('email-already-in-use', 'Questa email è già registrata.');
     }
     this.ctx.log.info('account created', { uid });
@@ -133,10 +138,7 @@ class Accounts implements AccountService {
   async signIn(emailIn: unknown, passwordIn: unknown, ip: string): Promise<AuthResponse> {
     const email = parseEmail(emailIn);
     const password = stringField(passwordIn, 'password');
-    const byEmail: Subject = [LIMITS.signInPerEmail, email.normalized];
-    const subjects: Subject[] = [byEmail, [LIMITS.signInPerIp, ip]];
-    const wait = await this.attempts.retryAfter(subjects);
-    if (wait !== null) throw tooMany(wait);
+    await this.signIns.check(email.normalized, ip);
     const row = await this.sql.one<AccountRow>(
       'SELECT uid, email, password_hash, display_name, disabled FROM accounts WHERE email_norm = $1',
       email.normalized,
@@ -145,7 +147,7 @@ class Accounts implements AccountService {
     const stored = row?.password_hash ?? (await dummyHash());
     const matches = password.length <= MAX_PASSWORD && (await verifyPassword(stored, password));
     if (!row || !matches) {
-      await this.attempts.record(subjects);
+      await this.signIns.failed(email.normalized, ip);
       throw new ApiError('invalid-credential', 'Credenziali non valide.');
     }
     if (num(row.disabled) !== 0) throw new ApiError('user-disabled', 'Account disabilitato.');
@@ -156,7 +158,7 @@ class Accounts implements AccountService {
       row.uid,
       this.ctx.now(),
     );
-    await this.attempts.clear(byEmail);
+    await this.signIns.succeeded(email.normalized, ip);
     return { token, user: toUser(row) };
   }
 
@@ -165,16 +167,14 @@ class Accounts implements AccountService {
     const row = await this.sql.one('SELECT email_norm, password_hash FROM accounts WHERE uid = $1', session.uid);
     if (!row) throw new ApiError('unauthenticated', 'Account non trovato. Accedi di nuovo.');
     // The same counts as sign-in: this must not become a way around them to guess the password.
-    const byEmail: Subject = [LIMITS.signInPerEmail, String(row.email_norm)];
-    const subjects: Subject[] = [byEmail, [LIMITS.signInPerIp, ip]];
-    const wait = await this.attempts.retryAfter(subjects);
-    if (wait !== null) throw tooMany(wait);
+    const account = String(row.email_norm);
+    await this.signIns.check(account, ip);
     const matches = password.length <= MAX_PASSWORD && (await verifyPassword(String(row.password_hash), password));
     if (!matches) {
-      await this.attempts.record(subjects);
+      await this.signIns.failed(account, ip);
       throw new ApiError('invalid-credential', 'Credenziali non valide.');
     }
-    await this.attempts.clear(byEmail);
+    await this.signIns.succeeded(account, ip);
   }
 
   async user(uid: string): Promise<WireUser> {
@@ -207,8 +207,8 @@ class Accounts implements AccountService {
   async requestPasswordReset(emailIn: unknown, ip: string): Promise<void> {
     const email = parseEmail(emailIn);
     const subjects: Subject[] = [
-      [LIMITS.resetPerEmail, email.normalized],
-      [LIMITS.resetPerIp, ip],
+      [this.resetPerEmail, email.normalized],
+      [this.resetPerAddress, ip],
     ];
     const wait = await this.attempts.retryAfter(subjects);
     if (wait !== null) throw tooMany(wait);
@@ -298,7 +298,7 @@ class Accounts implements AccountService {
     });
     if (!done) throw resetLinkError(await this.resetLinkState(tokenIn));
     this.revocations.fire({ uid: done.uid });
-    await this.attempts.clear([LIMITS.signInPerEmail, done.emailNorm]);
+    await this.signIns.forget(done.emailNorm);
     this.ctx.log.info('password reset', { uid: done.uid });
   }
 
