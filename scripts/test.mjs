@@ -1,5 +1,6 @@
 // Runs every check in order and reports all of them, even after a failure:
-// typecheck, lint, cloud tests, client and bench unit tests, client build, e2e tests.
+// typecheck, lint, cloud tests, client and bench unit tests, client build, the scripts' tests (npm start
+// among them), e2e tests.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,6 +80,14 @@ const steps = [
   vitestStep('client', 'client unit tests'),
   vitestStep('bench', 'bench unit tests'),
   { name: 'client build', run: () => run('npm', ['run', 'build', '-w', 'client']) },
+  {
+    name: 'scripts tests',
+    tests: path.join(reportDir, 'scripts.json'),
+    run() {
+      const args = ['vitest', 'run', '--config', 'scripts/vitest.config.mjs', '--reporter=default', '--reporter=json'];
+      return run('npx', [...args, `--outputFile=${this.tests}`]);
+    },
+  },
   vitestStep('e2e', 'e2e tests'),
 ];
 

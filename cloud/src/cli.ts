@@ -2,7 +2,8 @@
 // straight into the database of the configured data folder or DATABASE_URL.
 //   npm run cli -w cloud -- <command> [options]
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccountService } from './accounts/index.ts';
@@ -32,7 +33,9 @@ Commands:
   enable-account <email>
       Lets a disabled account sign in again.
 
-The database is the one the server uses: DATABASE_URL when set, else quorla.db in QUORLA_DATA_DIR.`;
+The database is the one the server uses: DATABASE_URL when set, else quorla.db in QUORLA_DATA_DIR
+(data/ at the project's root when unset). A missing quorla.db is an error, since it usually means the
+wrong folder; add --create-database to make a new, empty one.`;
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -172,8 +175,20 @@ async function setDisabled(ctx: { config: Config; db: Db }, io: CliIo, email: st
   }
 }
 
+/** Which database the command works on, without the password a DATABASE_URL may hold. */
+function describeDatabase(config: Config): string {
+  if (!config.databaseUrl) return `SQLite ${path.join(config.dataDir, 'quorla.db')}`;
+  try {
+    const u = new URL(config.databaseUrl);
+    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}
+
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  const [command, ...args] = argv;
+  const create = argv.includes('--create-database');
+  const [command, ...args] = argv.filter((a) => a !== '--create-database');
   if (!command) {
     io.err(USAGE);
     return 2;
@@ -191,7 +206,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const email = command.endsWith('-account') ? oneEmail(args, command) : null;
     if (command === 'show-version' && args.length > 0) throw new UsageError('show-version takes no arguments');
     const config = loadConfig(io.env);
+    const file = path.join(config.dataDir, 'quorla.db');
+    if (!config.databaseUrl && !create && !existsSync(file)) {
+      io.err(`Error: there is no database at ${file}. Set QUORLA_DATA_DIR to the server's data folder, or add --create-database to make a new one there.`);
+      return 1;
+    }
     db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    io.err(`Database: ${describeDatabase(config)}`);
     if (doc) {
       await writeDocDirect(db, VERSION_DOC, doc);
       io.out(`Published version ${String(doc.version)} (code ${(doc.versionCode as { $int: string }).$int}):`);

@@ -40,6 +40,19 @@ export interface Config {
 }
 
 const DEFAULT_UPLOAD_LIMIT = 200 * 1024 * 1024;
+
+/** data/ at the project's root, wherever the command was run from. */
+export const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, '../../data');
+
+/**
+ * QUORLA_DATA_DIR, a relative one read from the folder the command was typed in: npm runs a workspace's
+ * script inside the workspace and says where it was called from in INIT_CWD.
+ */
+export function resolveDataDir(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): string {
+  const raw = env.QUORLA_DATA_DIR;
+  if (!raw) return DEFAULT_DATA_DIR;
+  return path.resolve(env.INIT_CWD || cwd, raw);
+}
 const SECOND = 1000;
 const MAX_WORKERS = 64;
 
@@ -83,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const base: Config = {
     port,
     host,
-    dataDir: path.resolve(env.QUORLA_DATA_DIR || './data'),
+    dataDir: resolveDataDir(env),
     databaseUrl: env.DATABASE_URL || null,
     smtpUrl: env.QUORLA_SMTP_URL || null,
     publicUrl: (env.QUORLA_PUBLIC_URL || `${scheme}://${shownHost}:${port}`).replace(/\/+$/, ''),
@@ -98,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.QUORLA_STATIC_DIR) : null,
+    staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.QUORLA_STATIC_DIR) : null,
     workers: intSetting(env, 'QUORLA_WORKERS', 1),
     limits: limitSettings(env),
     uploadMinRate: intSetting(env, 'QUORLA_UPLOAD_MIN_RATE', 1024),

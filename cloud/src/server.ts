@@ -64,16 +64,36 @@ function tlsOptions(config: Config): { cert: Buffer; key: Buffer } | null {
   return { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
 }
 
+/** The outermost folder of dir that does not exist yet: what a start creates, and removes if it fails. */
+function firstMissing(dir: string): string | null {
+  let missing: string | null = null;
+  for (let d = path.resolve(dir); !fs.existsSync(d); d = path.dirname(d)) {
+    missing = d;
+    if (path.dirname(d) === d) break;
+  }
+  return missing;
+}
+
 export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   const { config } = opts;
   const log = opts.log ?? createLogger();
   const now = opts.now ?? Date.now;
   const tls = tlsOptions(config);
-  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
-  const cleanup: (() => Promise<void>)[] = [() => db.close()];
+  const created = firstMissing(config.dataDir);
+  const cleanup: (() => Promise<void>)[] = [];
   const undo = async () => {
     for (const fn of cleanup.reverse()) await fn().catch(() => undefined);
+    // A start that failed (a busy port, say) leaves no empty data folder to mistake for lost data.
+    if (created) fs.rmSync(created, { recursive: true, force: true });
   };
+  let db: Awaited<ReturnType<typeof openDb>>;
+  try {
+    db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+  } catch (err) {
+    await undo();
+    throw err;
+  }
+  cleanup.push(() => db.close());
   try {
     const ctx: ServerContext = { config, db, log, now, ...(opts.every ? { every: opts.every } : {}) };
     const store = createDocStore(db, log);
@@ -188,7 +208,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
         log.info('server stopped');
       })());
 
-    log.info('server listening', { url, engine: db.kind, staticDir });
+    log.info('server listening', { url, engine: db.kind, dataDir: config.dataDir, staticDir });
     return { url, port, app, live, close };
   } catch (err) {
     await undo();

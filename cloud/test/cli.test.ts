@@ -177,8 +177,17 @@ describe('command line as a program', () => {
     const run = promisify(execFile);
     try {
       const env = { ...process.env, QUORLA_DATA_DIR: place.dataDir, DATABASE_URL: '' };
-      const ok = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...PUBLISH, '--notes', 'x'], { cwd: cloudDir, env });
+      const file = path.join(place.dataDir, 'quorla.db');
+      // A folder without a database is most likely the wrong folder: nothing is made there unless asked.
+      const refused = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'show-version'], { cwd: cloudDir, env }).catch(
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining(`there is no database at ${file}`) });
+      expect(fs.existsSync(file)).toBe(false);
+      const args = ['--import', 'tsx', 'src/cli.ts', ...PUBLISH, '--notes', 'x', '--create-database'];
+      const ok = await run(process.execPath, args, { cwd: cloudDir, env });
       expect(ok.stdout).toContain('Published version 1.0.8 (code 9)');
+      expect(ok.stderr).toContain(`Database: SQLite ${file}`);
       const bad = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'publish-version'], { cwd: cloudDir, env }).catch(
         (e: { code: number; stderr: string }) => e,
       );
