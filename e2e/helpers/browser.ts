@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { beforeEach } from 'vitest';
+import { DEVICE_PIN, DEVICE_PIN_EMAIL, seedDevicePin, storedPinHash, type PinSeed } from './devicePin.ts';
 import { artifactsDir } from './paths.ts';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -48,6 +49,11 @@ export interface NewUserOptions {
   /** The phone's time zone; Europe/Rome when absent. */
   timezoneId?: string;
   viewport?: { width: number; height: number };
+  /**
+   * The device's app PIN, set before the app first starts (default DEVICE_PIN), so that rooms open
+   * without the PIN prompt; null leaves the device without one.
+   */
+  devicePin?: PinSeed | null;
 }
 
 /** A fresh phone-sized browser context (360 × 800, Italian, Rome time) with its first page. */
@@ -65,6 +71,8 @@ export async function newUser(browser: Browser, cloudUrl: string, opts: NewUserO
   });
   const entries: ConsoleLine[] = [];
   context.on('console', (msg) => entries.push({ type: msg.type(), text: msg.text() }));
+  const pin = opts.devicePin === undefined ? { hash: storedPinHash(DEVICE_PIN), email: DEVICE_PIN_EMAIL } : opts.devicePin;
+  if (pin) await context.addInitScript(seedDevicePin, pin);
   const page = await context.newPage();
   if (opts.open !== null) await page.goto(opts.open ?? '/');
   return {

@@ -1,4 +1,5 @@
 export * from './browser.ts';
+export * from './devicePin.ts';
 export * from './cloud.ts';
 export * from './sdk.ts';
 export * from './axe.ts';

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { keepArtifactsOnFailure, launchBrowser, newUser, type TestUser } from '../helpers/browser.ts';
+import type { PinSeed } from '../helpers/devicePin.ts';
 import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
 import { DEFAULT_PASSWORD, uniqueEmail } from '../helpers/sdk.ts';
 
@@ -109,6 +110,10 @@ export interface PhoneOptions {
   beforeOpen?: (phone: TestUser) => Promise<void>;
   /** Accepts the test's self-signed certificates. */
   ignoreHTTPSErrors?: boolean;
+  /** As for newUser: the device's PIN, or null for a device without one. */
+  devicePin?: PinSeed | null;
+  /** Init scripts to add before the app starts, after the device is seeded. */
+  initScripts?: Array<() => void>;
 }
 
 /** A phone signed in as the member, with its own session, opened at the app's start. */
@@ -120,9 +125,11 @@ export async function openPhone(browser: Browser, url: string, member: Member, o
     timezoneId: opts.timezoneId,
     viewport: opts.viewport,
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors,
+    devicePin: opts.devicePin,
   });
   await phone.context.addInitScript(recordNotifications);
   await phone.context.addInitScript(seedDevice, { token: session.token(), rooms: JSON.stringify(opts.rooms) });
+  for (const script of opts.initScripts ?? []) await phone.context.addInitScript(script);
   if (opts.fakeClock || opts.clockAt !== undefined) await phone.page.clock.install(opts.clockAt === undefined ? {} : { time: opts.clockAt });
   await opts.beforeOpen?.(phone);
   await phone.page.goto('/');

@@ -21,10 +21,11 @@ import { CalendarScreen, NotesScreen, RemindersScreen } from '../organizer/scree
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { keyboard } from '../platform/keyboard.ts';
-import { onLifecycle, type LifecycleState } from '../platform/lifecycle.ts';
+import { onLifecycle } from '../platform/lifecycle.ts';
 import { errorText } from '../ui/errorText.ts';
 import { describeError, log } from '../platform/log.ts';
 import { mediaPicker, type MediaKind, type MediaSource } from '../platform/media.ts';
+import { useRoomLock } from '../lock/roomLock.tsx';
 import { FirebaseService } from '../rooms/FirebaseService.ts';
 import { _initializeChat as openMessageStream, _setupChangeNotifications as openChangeNotices } from './chatStream.ts';
 import { FullImageScreen } from './FullImageScreen.tsx';
@@ -172,10 +173,8 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
     }
   }, [roomId, _userId, isShown]);
 
-  // ---- Lifecycle: the flag read by the notice rules; the inactivity lock hooks in here ----
-  const _onLifecycle = useCallback((state: LifecycleState) => {
-    _isInBackground.current = state !== 'resumed';
-  }, []);
+  // ---- Lifecycle: the flag read by the notice rules, the inactivity lock and the PIN prompt ----
+  const _onLifecycle = useRoomLock(_isInBackground);
 
   // Start-up, once per shown screen, and the release of everything when it closes.
   useEffect(() => {

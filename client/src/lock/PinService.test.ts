@@ -239,6 +239,16 @@ describe('the five-minute lock', () => {
     expect(await PinService.shouldLock()).toBe(lock);
   });
 
+  it('locks when the encrypted store cannot be read, since it may hold a PIN', async () => {
+    await PinService.updateLastActive();
+    secure.get = async () => {
+      throw new Error('OperationError');
+    };
+    expect(await PinService.shouldLock()).toBe(false);
+    now += 5 * MIN;
+    expect(await PinService.shouldLock()).toBe(true);
+  });
+
   it('never locks while no PIN is set, however long the user was away', async () => {
     expect(await PinService.shouldLock()).toBe(false);
     await PinService.updateLastActive();

@@ -110,10 +110,18 @@ export const PinService = {
 
   /**
    * True after five full minutes away, or when no activity was ever recorded. Never true while no
-   * PIN is set: the lock screen could not be passed.
+   * PIN is set: the lock screen could not be passed. An unreadable store counts as holding a PIN.
    */
   async shouldLock(): Promise<boolean> {
-    if (!(await PinService.isPinSet())) return false;
+    let pinSet: boolean;
+    try {
+      pinSet = await PinService.isPinSet();
+    } catch (err) {
+      // A store that cannot be read may hold a PIN: lock, and let the lock screen offer recovery.
+      log('❌ Errore lettura PIN: ' + describeError(err));
+      pinSet = true;
+    }
+    if (!pinSet) return false;
     const last = await PinService.getLastActive();
     if (last === null) return true;
     const elapsedMinutes = Math.trunc((clock.now() - last.getTime()) / 60_000);

@@ -1,6 +1,6 @@
 // The page stack. Pages below the top stay mounted (hidden), as on a phone: a room keeps its listeners
 // while its calendar is open on top of it. See README.md beside this file for the contract.
-import { Box, type DialogProps } from '@mui/material';
+import { Box, ThemeProvider, type DialogProps, type Theme } from '@mui/material';
 import {
   createContext,
   useCallback,
@@ -132,6 +132,46 @@ export function useBackOverlay(active: boolean, onBack: () => void): void {
   useEffect(() => (active ? backStack.pushOverlay(() => ref.current()) : undefined), [active, backStack]);
 }
 
+/**
+ * A page's box. Below the top it is hidden, inert and out of the accessibility tree, and the page's
+ * dialogs, menus and pop-ups are drawn inside it instead of at the end of the document, so that none
+ * of them shows over a page above (the lock screen above all).
+ */
+function PageFrame({ id, top, onBox, children }: { id: number; top: boolean; onBox: (el: HTMLElement | null) => void; children: ReactNode }) {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const onBoxNow = useRef(onBox);
+  onBoxNow.current = onBox;
+  const ref = useCallback((box: HTMLElement | null) => {
+    setEl(box);
+    onBoxNow.current(box);
+  }, []);
+  const inPage = useCallback(
+    (outer: Theme): Theme =>
+      el
+        ? {
+            ...outer,
+            components: {
+              ...outer.components,
+              MuiModal: { ...outer.components?.MuiModal, defaultProps: { ...outer.components?.MuiModal?.defaultProps, container: el } },
+              MuiPopper: { ...outer.components?.MuiPopper, defaultProps: { ...outer.components?.MuiPopper?.defaultProps, container: el } },
+            },
+          }
+        : outer,
+    [el],
+  );
+  return (
+    <Box
+      ref={ref}
+      data-page-id={id}
+      aria-hidden={top ? undefined : true}
+      inert={!top}
+      sx={{ position: 'fixed', inset: 0, display: top ? 'block' : 'none', overflow: 'hidden' }}
+    >
+      <ThemeProvider theme={inPage}>{children}</ThemeProvider>
+    </Box>
+  );
+}
+
 export function NavigatorProvider({ initial, children }: { initial: ReactElement; children?: ReactNode }) {
   const nextId = useRef(0);
   const makeEntry = useCallback(
@@ -217,21 +257,20 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
       {pages.map((p, i) => (
         <PageContext.Provider key={p.id} value={p}>
           <TopContext.Provider value={i === pages.length - 1}>
-          <Box
-            ref={(el: HTMLElement | null) => {
+          <PageFrame
+            id={p.id}
+            top={i === pages.length - 1}
+            onBox={(el) => {
               if (el) boxes.current.set(p.id, el);
               else boxes.current.delete(p.id);
             }}
-            data-page-id={p.id}
-            aria-hidden={i < pages.length - 1 ? true : undefined}
-            sx={{ position: 'fixed', inset: 0, display: i === pages.length - 1 ? 'block' : 'none', overflow: 'hidden' }}
           >
             <PageErrorBoundary onReload={restartApp}>
               <DialogProvider>
                 <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
               </DialogProvider>
             </PageErrorBoundary>
-          </Box>
+          </PageFrame>
           </TopContext.Provider>
         </PageContext.Provider>
       ))}
