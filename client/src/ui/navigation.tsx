@@ -138,27 +138,27 @@ export function useBackOverlay(active: boolean, onBack: () => void): void {
  * of them shows over a page above (the lock screen above all).
  */
 function PageFrame({ id, top, onBox, children }: { id: number; top: boolean; onBox: (el: HTMLElement | null) => void; children: ReactNode }) {
-  const [el, setEl] = useState<HTMLElement | null>(null);
+  const box = useRef<HTMLElement | null>(null);
   const onBoxNow = useRef(onBox);
   onBoxNow.current = onBox;
-  const ref = useCallback((box: HTMLElement | null) => {
-    setEl(box);
-    onBoxNow.current(box);
+  const ref = useCallback((el: HTMLElement | null) => {
+    box.current = el;
+    onBoxNow.current(el);
   }, []);
-  const inPage = useCallback(
-    (outer: Theme): Theme =>
-      el
-        ? {
-            ...outer,
-            components: {
-              ...outer.components,
-              MuiModal: { ...outer.components?.MuiModal, defaultProps: { ...outer.components?.MuiModal?.defaultProps, container: el } },
-              MuiPopper: { ...outer.components?.MuiPopper, defaultProps: { ...outer.components?.MuiPopper?.defaultProps, container: el } },
-            },
-          }
-        : outer,
-    [el],
-  );
+  // Built once per page: the container is looked up when a dialog opens.
+  const inPage = useCallback((outer: Theme): Theme => {
+    // Until the box exists (never when a dialog opens) MUI's own default, the document's body.
+    const container = () => box.current;
+    const { MuiModal, MuiPopper } = outer.components ?? {};
+    return {
+      ...outer,
+      components: {
+        ...outer.components,
+        MuiModal: { ...MuiModal, defaultProps: { ...MuiModal?.defaultProps, container } },
+        MuiPopper: { ...MuiPopper, defaultProps: { ...MuiPopper?.defaultProps, container } },
+      },
+    };
+  }, []);
   return (
     <Box
       ref={ref}
