@@ -138,6 +138,12 @@ describe('the stored form', () => {
 });
 
 describe('the wait after wrong PINs', () => {
+  // A cheap stored form (the count is part of it), so that many attempts take no time.
+  const seedPin = async (pin: string) => {
+    secure.data.set(PIN_HASH_KEY, await hashPin(pin, new Uint8Array(16).fill(1), 10));
+    secure.data.set(PIN_EMAIL_KEY, 'a@b.it');
+  };
+
   it.each([
     [0, 0],
     [4, 0],
@@ -164,7 +170,7 @@ describe('the wait after wrong PINs', () => {
   });
 
   it('refuses even the right PIN while waiting, doubles the wait, and a right PIN starts the count again', async () => {
-    await PinService.setPinAndEmail('1234', 'a@b.it');
+    await seedPin('1234');
     for (let i = 0; i < 4; i++) expect(await PinService.verifyPin('0000')).toBe(false);
     expect(await PinService.pinWaitMs()).toBe(0);
     expect(await PinService.verifyPin('0000')).toBe(false);
@@ -185,7 +191,7 @@ describe('the wait after wrong PINs', () => {
   });
 
   it('cannot be stretched by setting the clock back, and a damaged record starts afresh', async () => {
-    await PinService.setPinAndEmail('1234', 'a@b.it');
+    await seedPin('1234');
     for (let i = 0; i < 5; i++) await PinService.verifyPin('0000');
     now -= 24 * 60 * MIN;
     expect(await PinService.pinWaitMs()).toBe(30_000);
@@ -195,17 +201,19 @@ describe('the wait after wrong PINs', () => {
   });
 
   it('is ended by a recovery and by a new PIN', async () => {
-    await PinService.setPinAndEmail('1234', 'a@b.it');
+    await seedPin('1234');
     for (let i = 0; i < 5; i++) await PinService.verifyPin('0000');
     expect(await PinService.resetPinWithEmail('A@B.it', '5678')).toBe(true);
     expect(await PinService.pinWaitMs()).toBe(0);
+    await seedPin('1234');
     for (let i = 0; i < 5; i++) await PinService.verifyPin('0000');
+    expect(await PinService.pinWaitMs()).toBe(30_000);
     await PinService.setPinAndEmail('1111', 'a@b.it');
-    expect(await PinService.verifyPin('1111')).toBe(true);
+    expect(await PinService.pinWaitMs()).toBe(0);
   });
 
   it('fails the attempt when the wrong PIN cannot be counted', async () => {
-    await PinService.setPinAndEmail('1234', 'a@b.it');
+    await seedPin('1234');
     secure.set = async () => {
       throw new Error('QuotaExceededError');
     };
