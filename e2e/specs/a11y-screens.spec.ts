@@ -91,7 +91,9 @@ describe('a new user through every screen', () => {
     bruno = await openApp(world.browser, world.cloud.url);
     await new AuthPage(bruno.page).register('Bruno', uniqueEmail('bruno'));
     const page = bruno.page;
-    await page.getByRole('textbox', { name: 'Nome' }).fill('Bruno');
+    // "Nome" also matches the sign-in screen's "Il tuo nome" while that screen is still up.
+    await heading(page, 'Come ti chiami?').waitFor();
+    await page.getByRole('textbox', { name: 'Nome', exact: true }).fill('Bruno');
     await button(page, 'AVANTI').click();
     await button(page, 'AVANTI').click();
     await button(page, 'AVANTI').click();
