@@ -69,11 +69,27 @@ describe('notices while the app is in the background', () => {
     await a.setBackground(false);
   });
 
+  it('an emoji at the 40-unit cut is left out whole, and a photo or video without caption says what it is', async () => {
+    const writeAs = (data: WriteData) =>
+      anna.sdk.docs.add(`rooms/${room.id}/messages`, { sender: 'Anna', senderId: anna.user.uid, timestamp: serverTimestamp(), isSystem: false, ...data });
+    const cases: Array<[WriteData, string]> = [
+      // 39 letters, then an emoji of two code units across the cut.
+      [{ text: 'x'.repeat(39) + '😀 fine' }, 'x'.repeat(39) + '...'],
+      [{ text: '', mediaUrl: 'https://foto.example/a.jpg', mediaType: 'image' }, '📷 Foto'],
+      [{ text: '', mediaUrl: 'https://foto.example/b.mp4', mediaType: 'video' }, '🎥 Video'],
+    ];
+    for (const [i, [data, detail]] of cases.entries()) {
+      // One at a time: two messages in one snapshot make one notice.
+      await writeAs(data);
+      await expect.poll(() => b.notices().then((n) => n[2 + i]?.body), { timeout: 10_000 }).toBe('Nuovo messaggio: Amici - ' + detail);
+    }
+  });
+
   it('back in the foreground nothing is announced', async () => {
     await b.setBackground(false);
     await a.send('Sei tornato?');
     await expect.poll(() => b.texts()).toContain('Sei tornato?');
-    expect((await b.notices()).length).toBe(2);
+    expect((await b.notices()).length).toBe(5);
   });
 
   it('organizer additions are announced only when a collection grows beyond a count above 0', async () => {
@@ -81,12 +97,12 @@ describe('notices while the app is in the background', () => {
     await b.page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await add('appointments');
     await add('notes'); // the first note: nothing to compare with
-    await expect.poll(() => b.notices().then((n) => n.slice(2)), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Amici' }]);
+    await expect.poll(() => b.notices().then((n) => n.slice(5)), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Amici' }]);
 
     await add('notes');
     await add('reminders');
     await add('reminders');
-    await expect.poll(() => b.notices().then((n) => n.slice(2).map((x) => x.body)), { timeout: 10_000 }).toEqual([
+    await expect.poll(() => b.notices().then((n) => n.slice(5).map((x) => x.body)), { timeout: 10_000 }).toEqual([
       'Calendario aggiornato: Amici',
       'Appunti aggiornati: Amici',
       'Promemoria aggiornati: Amici',
