@@ -8,6 +8,7 @@ import { createAccountService, registerAccountRoutes, type AccountService } from
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { createRoomAccess } from './docs/access.ts';
+import { createQuotas } from './docs/quotas.ts';
 import { createDocService } from './docs/service.ts';
 import { createFileService, isMediaFiles, namedByMessages, registerFileRoutes, type FileService } from './files/index.ts';
 import { createHub } from './live/hub.ts';
@@ -104,9 +105,11 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     const files = opts.files ?? createFileService(ctx);
     cleanup.push(() => files.close());
     const access = createRoomAccess({ db, store, limits: config.limits, now });
+    const quotas = createQuotas({ db, limits: config.limits, now });
     await withMigrationLock(db, async () => {
       await store.migrate();
       await access.migrate();
+      await quotas.migrate();
       await accounts.migrate();
       await files.migrate();
     });
@@ -122,6 +125,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       now,
       onCommit: hub.publish,
       access,
+      quotas,
       // Stand-in accounts (tests) have no display names: the e-mail names them.
       writerName: realAccounts
         ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
@@ -160,7 +164,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     app.get(HTTP.health, async () => ({ status: 'ok' }));
     if (realAccounts) {
       registerAccountRoutes(app, realAccounts);
-      if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files, access);
+      if (!opts.files) registerFileRoutes(app, ctx, realAccounts, files, { rooms: access, quotas });
     }
     const staticDir = defaultStaticDir(config.staticDir, repoRoot);
     // Made at the first request, once the public address names the port really taken.

@@ -137,3 +137,33 @@ describe.each(ENGINES)('miss budgets on %s', (engine) => {
     }
   });
 });
+
+describe.each(ENGINES)('write quotas on %s', (engine) => {
+  it('let an account write a burst, then at the steady rate, also across a restart, with nothing stored when refused', async () => {
+    let clock = 9_000_000;
+    const t = await startTestServer({ engine, now: () => clock, config: { limits: limits({ writesPerMinute: 60, writeBurst: 3, messageMaxChars: 5 }) } });
+    try {
+      const [anna, bruno] = [await t.connect('anna'), await t.connect('bruno')];
+      const code = await newRoom(anna, 'anna');
+      const coll = `rooms/${code}/messages`;
+      await anna.mustWrite('add', coll, msg('anna', 'uno'));
+      // The text quota answers in the same terms: a setting, and resource-exhausted past it.
+      expect((await anna.write('add', coll, msg('anna', 'troppo'))).error?.code).toBe('resource-exhausted');
+      const refused = await anna.write('add', coll, msg('anna', 'tre'));
+      expect(refused.error).toEqual({ code: 'resource-exhausted', message: 'Troppe scritture in poco tempo: riprova fra 1 secondo.', retryAfter: 1 });
+      // Another account, and another server on the same database, see the same counts.
+      await bruno.mustWrite('merge', `rooms/${code}`, PLACEHOLDER_JOIN);
+      const other = await startTestServer({ config: t.config, now: () => clock });
+      try {
+        expect((await (await other.connect('anna')).write('add', coll, msg('anna', 'qui'))).error?.code).toBe('resource-exhausted');
+      } finally {
+        await other.server.close();
+      }
+      clock += 1000;
+      await anna.mustWrite('add', coll, msg('anna', 'ora'));
+      expect((await anna.query({ path: coll, orderBy: 'timestamp' })).map((d) => d.data.text)).toEqual(['uno', 'ora']);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -172,6 +172,27 @@ describe.each(ENGINES)('media files on %s', (engine) => {
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '600']);
   });
 
+  it('takes at most the day\'s quota of bytes from one account, cut off mid-stream when no length was declared', async () => {
+    await h.close();
+    const photo = fixture('photo.jpg');
+    h = await FilesHarness.open(engine, { uploadLimitBytes: LIMIT, limits: { ...NO_LIMITS, uploadBytesPerDay: photo.length * 3 } });
+    expect((await h.upload(`${ROOM}/1_a.jpg`, photo)).status).toBe(200);
+    expect((await h.upload(`${ROOM}/2_b.jpg`, photo)).status).toBe(200);
+    const refused = await h.upload(`${ROOM}/3_c.jpg`, Buffer.concat([photo, Buffer.alloc(10)]));
+    const body = (await refused.json()) as Json;
+    expect([refused.status, body.error?.code]).toEqual([429, 'resource-exhausted']);
+    expect(body.error?.message).toMatch(/^Hai raggiunto il limite di 933 byte di file caricati in un giorno: riprova fra \d+ (secondi|minuti)\.$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    const chunked = await postChunks(h, `${ROOM}/4_d.jpg`, [photo, Buffer.alloc(photo.length)]);
+    expect([chunked.status, JSON.parse(chunked.body).error.code]).toEqual([429, 'resource-exhausted']);
+    expect(h.stored()).toHaveLength(2);
+    // The quota drains through the day; exactly what is left still fits.
+    expect((await h.upload(`${ROOM}/5_e.jpg`, photo)).status).toBe(200);
+    expect((await h.upload(`${ROOM}/6_f.jpg`, photo)).status).toBe(429);
+    h.clock.advance(24 * 60 * 60_000);
+    expect((await h.upload(`${ROOM}/6_f.jpg`, photo)).status).toBe(200);
+  });
+
   it('answers byte ranges for video players', async () => {
     const bytes = fixture('clip.mp4');
     const size = bytes.length;

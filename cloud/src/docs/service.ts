@@ -9,6 +9,7 @@ import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
 import type { Requester, RoomAccess } from './access.ts';
+import type { Quotas } from './quotas.ts';
 import { checkWrite, joinWrite, type Caller, type RulesConfig } from './rules.ts';
 import { checkWriteData } from './values.ts';
 
@@ -84,6 +85,7 @@ export function createDocService(opts: {
   now: () => number;
   onCommit: (change: DocChange) => void;
   access: RoomAccess;
+  quotas: Pick<Quotas, 'write'>;
   /** The caller's name by the naming rule, as it is now; fresh asks past any cache. */
   writerName: (caller: Caller, fresh: boolean) => Promise<string>;
 }): DocService {
@@ -147,6 +149,7 @@ export function createDocService(opts: {
       }
       const wop = op as WriteOp;
       if (wop !== 'delete') checkWriteData(data);
+      await opts.quotas.write(caller.uid);
       if (wop !== 'add') {
         const target = parseDocPath(path);
         const joins = await enterFor(caller, wop, target);

@@ -1,7 +1,15 @@
 // Media files: streamed uploads under rooms/{code}/media/{millis}_{name}, downloads by token.
 import type { Readable } from 'node:stream';
 import type { PreviewResponse, UploadResponse } from '../shared/wire.ts';
+import type { ApiError } from '../web/errors.ts';
 import type { ObjectPath } from './objectPath.ts';
+
+/** A quota below the largest file: the refusal past it, and what is told once the file is stored. */
+export interface UploadCap {
+  bytes: number;
+  refusal: () => ApiError;
+  stored(size: number): Promise<void>;
+}
 
 export interface StoredFile {
   /** Disk path, built from the random disk name only. */
@@ -23,7 +31,7 @@ export interface FileService {
 export interface MediaFiles extends FileService {
   exists(objectPath: string): Promise<boolean>;
   /** Streams body to disk; refuses what is not a picture or video, too large, or already there. */
-  store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse>;
+  store(object: ObjectPath, uid: string, body: Readable, cap?: UploadCap): Promise<UploadResponse>;
   /** Stores the poster frame of one's own video as its preview. */
   storePoster(objectPath: string, uid: string, body: Readable): Promise<PreviewResponse>;
   /**

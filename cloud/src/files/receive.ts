@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { Every } from '../live/heartbeat.ts';
-import { ApiError, isStorageFull } from '../web/errors.ts';
+import { ApiError, isStorageFull, sizeText } from '../web/errors.ts';
 import { detectMediaType, SNIFF_BYTES } from './sniff.ts';
 
 export class ClientAborted extends Error {
@@ -13,8 +13,7 @@ export class ClientAborted extends Error {
 }
 
 export function tooLarge(limit: number): ApiError {
-  const mb = Math.floor(limit / (1024 * 1024));
-  return new ApiError('resource-exhausted', `Il file supera il limite di ${mb > 0 ? `${mb} MB` : `${limit} byte`}.`, 413);
+  return new ApiError('resource-exhausted', `Il file supera il limite di ${sizeText(limit)}.`, 413);
 }
 
 export function diskFull(): ApiError {
@@ -34,13 +33,16 @@ class Gate extends Transform {
   private head: Buffer[] = [];
   private headLength = 0;
 
-  constructor(private readonly limit: number) {
+  constructor(
+    private readonly limit: number,
+    private readonly tooMuch: () => ApiError,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
-    if (this.bytes > this.limit) return cb(tooLarge(this.limit));
+    if (this.bytes > this.limit) return cb(this.tooMuch());
     if (this.contentType === null) {
       this.head.push(chunk);
       this.headLength += chunk.length;
@@ -77,9 +79,16 @@ export interface Pace {
  * Writes source into file (created, never overwritten), cut off when it comes slower than pace (it would
  * hold a file and a connection for ever). On failure the caller removes the file.
  */
-export function receive(source: Readable & { complete?: boolean }, file: string, limit: number, pace: Pace): Promise<Received> {
+/** tooMuch: the refusal past the limit, when it is not the largest file's (a quota, for one). */
+export function receive(
+  source: Readable & { complete?: boolean },
+  file: string,
+  limit: number,
+  pace: Pace,
+  tooMuch: () => ApiError = () => tooLarge(limit),
+): Promise<Received> {
   return new Promise((resolve, reject) => {
-    const gate = new Gate(limit);
+    const gate = new Gate(limit, tooMuch);
     let stopPacing = (): void => undefined;
     const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     let settled = false;

@@ -6,6 +6,7 @@ import type { AccountService } from '../accounts/index.ts';
 import { requireSession } from '../accounts/routes.ts';
 import type { ServerContext } from '../context.ts';
 import type { RoomAccess } from '../docs/access.ts';
+import type { Quotas } from '../docs/quotas.ts';
 import { HTTP, ROOM_CODE_RE } from '../shared/wire.ts';
 import { ApiError } from '../web/errors.ts';
 import type { FileService, MediaFiles, StoredFile } from './index.ts';
@@ -13,6 +14,12 @@ import { parseObjectPath } from './objectPath.ts';
 import { parseRange } from './range.ts';
 import { ClientAborted, tooLarge } from './receive.ts';
 import { alreadyExists, isMediaFiles } from './service.ts';
+
+/** What an upload is checked against besides its own size: the room it goes to, and the account's quota. */
+export interface UploadGuards {
+  rooms: RoomAccess;
+  quotas: Quotas;
+}
 
 const ROOM_OF_PATH = new RegExp(`^rooms/(${ROOM_CODE_RE.source.slice(1, -1)})/`);
 
@@ -24,7 +31,7 @@ export function registerFileRoutes(
   ctx: ServerContext,
   accounts: AccountService,
   service: FileService,
-  rooms: RoomAccess,
+  guards: UploadGuards,
 ): void {
   if (!isMediaFiles(service)) throw new Error('registerFileRoutes needs the service made by createFileService');
   const files = service;
@@ -34,7 +41,7 @@ export function registerFileRoutes(
     // Leave the body unread: the handler streams request.raw to disk.
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.post(HTTP.upload, { onRequest: ignoreDeclaredType }, (request, reply) =>
-      upload(ctx, accounts, files, rooms, request, reply),
+      upload(ctx, accounts, files, guards, request, reply),
     );
   });
 
@@ -43,7 +50,7 @@ export function registerFileRoutes(
     const stored = await files.open(q.path, q.token, q.preview === '1');
     if (!stored) {
       const room = typeof q.path === 'string' ? ROOM_OF_PATH.exec(q.path)?.[1] : undefined;
-      if (room !== undefined) await rooms.missedDownload(request.ip, room);
+      if (room !== undefined) await guards.rooms.missedDownload(request.ip, room);
       throw new ApiError('not-found', 'File non trovato.');
     }
     return download(stored, request, reply);
@@ -59,7 +66,7 @@ async function upload(
   ctx: ServerContext,
   accounts: AccountService,
   files: MediaFiles,
-  rooms: RoomAccess,
+  { rooms, quotas }: UploadGuards,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -75,8 +82,14 @@ async function upload(
     }
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > ctx.config.uploadLimitBytes) throw tooLarge(ctx.config.uploadLimitBytes);
+    const uid = session.uid;
+    const room = await quotas.uploadRoom(uid);
+    if (room < 1 || (Number.isFinite(declared) && declared > room)) throw await quotas.uploadRefusal(uid, Number.isFinite(declared) ? declared : 1);
     if (await files.exists(object.path)) throw alreadyExists();
-    const result = await files.store(object, session.uid, request.raw);
+    // An upload that declared no length is cut off where the day's quota ends.
+    const refusal = Number.isFinite(room) ? await quotas.uploadRefusal(uid, room + 1) : null;
+    const cap = refusal ? { bytes: room, refusal: () => refusal, stored: (size: number) => quotas.uploaded(uid, size) } : undefined;
+    const result = await files.store(object, uid, request.raw, cap);
     return reply.header('Cache-Control', 'no-store').send(result);
   } catch (err) {
     if (err instanceof ClientAborted) {

@@ -12,7 +12,7 @@ import type { DocStore } from '../store/docStore.ts';
 import { every } from '../live/heartbeat.ts';
 import { HTTP, type PreviewResponse, type UploadResponse } from '../shared/wire.ts';
 import { isStorageFull } from '../web/errors.ts';
-import type { FileService, MediaFiles, StoredFile } from './index.ts';
+import type { FileService, MediaFiles, StoredFile, UploadCap } from './index.ts';
 import type { ObjectPath } from './objectPath.ts';
 import { canPreview, makePreview, POSTER_LIMIT_BYTES, PREVIEW_TYPE, type Preview } from './preview.ts';
 import { diskFull, receive, type Pace } from './receive.ts';
@@ -105,14 +105,18 @@ class Files implements MediaFiles {
     return (await this.sql.one('SELECT 1 AS x FROM media_files WHERE path = $1', objectPath)) !== undefined;
   }
 
-  async store(object: ObjectPath, uid: string, body: Readable): Promise<UploadResponse> {
+  async store(object: ObjectPath, uid: string, body: Readable, cap?: UploadCap): Promise<UploadResponse> {
     const diskName = randomBytes(16).toString('hex');
     const tmp = path.join(this.tmpDir, `${diskName}.part`);
     const final = this.diskPath(diskName);
     let placed = false;
     try {
       await fs.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
-      const got = await receive(body, tmp, this.ctx.config.uploadLimitBytes, this.pace());
+      const largest = this.ctx.config.uploadLimitBytes;
+      const got =
+        cap && cap.bytes < largest
+          ? await receive(body, tmp, cap.bytes, this.pace(), cap.refusal)
+          : await receive(body, tmp, largest, this.pace());
       await syncFile(tmp);
       await fs.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
       await fs.rename(tmp, final);
@@ -131,6 +135,7 @@ class Files implements MediaFiles {
         this.ctx.now(),
       );
       if (!row) throw alreadyExists();
+      await cap?.stored(got.size);
       this.ctx.log.info('file stored', { path: object.path, size: got.size, type: got.contentType, uid });
       const downloadUrl = `${this.ctx.config.publicUrl}${HTTP.download}${downloadQuery(object.path)}token=${token}`;
       const preview = canPreview(got.contentType) ? await this.addPreview(object.path, final, diskName) : null;

@@ -60,6 +60,12 @@ export function exhausted(message: string, retryAfterMs: number): ApiError {
   return err;
 }
 
+/** "200 MB", or "4096 byte" below a megabyte. */
+export function sizeText(bytes: number): string {
+  const mb = Math.floor(bytes / (1024 * 1024));
+  return mb > 0 ? `${mb} MB` : `${bytes} byte`;
+}
+
 /** "fra 3 minuti", "fra 40 secondi": how long a refused client waits, in Italian. */
 export function waitText(ms: number): string {
   const s = seconds(ms);
