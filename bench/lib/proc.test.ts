@@ -18,11 +18,25 @@ describe('a server with worker processes', () => {
       expect(processTree(process.pid)).toEqual(expect.arrayContaining(tree));
       const own = memoryMiB(child.pid).peak;
       expect(memoryMiB(process.pid).peak).toBeGreaterThan(own);
-      expect(cpuSeconds(child.pid)).toBeGreaterThanOrEqual(0);
     } finally {
       child.kill('SIGKILL');
     }
     expect(cpuSeconds(999_999_999)).toBeNaN();
+  });
+
+  it('counts the CPU time of its descendants', async () => {
+    // The shell only waits; the loop it started is what burns CPU, as workers do under a supervisor.
+    const child = spawn('sh', ['-c', 'while :; do :; done & wait'], { stdio: 'ignore', detached: true });
+    try {
+      let cpu = 0;
+      for (let i = 0; i < 250 && !(cpu > 0.2); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        cpu = cpuSeconds(child.pid);
+      }
+      expect(cpu).toBeGreaterThan(0.2);
+    } finally {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    }
   });
 });
 

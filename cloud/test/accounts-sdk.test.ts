@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthClient } from '../src/sdk/auth.ts';
 import { CloudError, type TokenStorage, type User } from '../src/sdk/types.ts';
 import { FilesHarness } from './fixtures/files.ts';
+import { TEST_ENGINE } from './helpers/server.ts';
 
 class MemoryStorage implements TokenStorage {
   constructor(public value: string | null = null) {}
@@ -29,7 +30,7 @@ describe('AuthClient', () => {
   };
 
   beforeEach(async () => {
-    h = await FilesHarness.open('sqlite');
+    h = await FilesHarness.open(TEST_ENGINE);
   });
   afterEach(async () => {
     await h.close();

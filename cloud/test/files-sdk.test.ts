@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesClient } from '../src/sdk/files.ts';
 import { fixture, FilesHarness } from './fixtures/files.ts';
+import { TEST_ENGINE } from './helpers/server.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -16,7 +17,7 @@ describe('FilesClient in Node', () => {
     new FilesClient({ baseUrl: h.url, fetch, getToken: () => token, onUnauthenticated: () => refused++ });
 
   beforeEach(async () => {
-    h = await FilesHarness.open('sqlite', { uploadLimitBytes: LIMIT });
+    h = await FilesHarness.open(TEST_ENGINE, { uploadLimitBytes: LIMIT });
     refused = 0;
   });
   afterEach(async () => {

@@ -14,6 +14,8 @@ import type { ConnectionTimers, SocketLike } from '../src/sdk/connection.ts';
 import type { Cloud, CloudError, QuerySnapshot, TokenStorage, User } from '../src/sdk/types.ts';
 import { createServer, type QuorlaServer } from '../src/server.ts';
 import type { ClientFrame, ServerFrame } from '../src/shared/wire.ts';
+import { createTestDatabase } from './helpers/pg.ts';
+import { TEST_ENGINE } from './helpers/server.ts';
 
 /** Timers that only move when the test advances them. */
 export class ManualTimers implements ConnectionTimers {
@@ -144,9 +146,10 @@ export interface TestCloud {
 
 export async function startCloud(): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
+  const databaseUrl = TEST_ENGINE === 'pg' ? await createTestDatabase() : null;
   const boot = (port: number) =>
     createServer({
-      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl: null, smtpUrl: null, limits: NO_LIMITS }),
+      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: NO_LIMITS }),
       log: silentLogger,
     });
   let server: QuorlaServer | null = await boot(0);

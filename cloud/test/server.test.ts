@@ -14,7 +14,7 @@ import { createServer, type QuorlaServer } from '../src/server.ts';
 import { fakeFiles, tokenFor } from './helpers/accounts.ts';
 import { spawnServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
-import { startTestServer, tempDir, testConfig, type TestServer } from './helpers/server.ts';
+import { engineConfig, startTestServer, tempDir, TEST_ENGINE, testConfig, type TestServer } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
 interface Answer {
@@ -198,7 +198,7 @@ describe('error bodies', () => {
   let server: QuorlaServer;
   // The real accounts, to reach routes that parse JSON bodies.
   beforeAll(async () => {
-    server = await createServer({ config: testConfig(), log: silentLogger, files: fakeFiles(), heartbeatMs: 0 });
+    server = await createServer({ config: testConfig(await engineConfig(TEST_ENGINE)), log: silentLogger, files: fakeFiles(), heartbeatMs: 0 });
   });
   afterAll(() => server?.close());
 
@@ -292,7 +292,7 @@ describe('stopping', () => {
 describe('with the real accounts', () => {
   let server: QuorlaServer;
   beforeAll(async () => {
-    server = await createServer({ config: testConfig(), log: silentLogger, heartbeatMs: 0 });
+    server = await createServer({ config: testConfig(await engineConfig(TEST_ENGINE)), log: silentLogger, heartbeatMs: 0 });
   });
   afterAll(() => server?.close());
 

@@ -96,13 +96,15 @@ describe('chat between three members', () => {
   });
 
   it('a cloud restart between two messages loses nothing and shows no error', async () => {
+    // Only what this case logs counts, whatever the cases before it left in the consoles.
+    const before = phones.map((p) => p.consoleLines().length);
     await anna().send('Prima del riavvio');
     await allSee(['Prima del riavvio']);
     await world.cloud.restart();
     await bruno().send('Dopo il riavvio');
     await allSee(['Prima del riavvio', 'Dopo il riavvio']);
     for (const [i, phone] of phones.entries()) {
-      expect(phone.consoleLines().filter((l) => l.startsWith('❌')), `user ${i + 1}`).toEqual(i === 1 ? [expect.stringMatching(/^❌ Errore caricamento media: /)] : []);
+      expect(phone.consoleLines().slice(before[i]).filter((l) => l.startsWith('❌')), `user ${i + 1}`).toEqual([]);
       expect(await rooms[i]!.page.getByText(/^Errore connessione chat/).count()).toBe(0);
     }
   });

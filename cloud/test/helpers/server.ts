@@ -14,6 +14,8 @@ import { TestSocket } from './ws.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export const ENGINES: Engine[] = ['sqlite', 'pg'];
+/** The engine of the end-to-end files, which vitest.config.ts runs once per engine. */
+export const TEST_ENGINE: Engine = process.env.QUORLA_TEST_ENGINE === 'pg' ? 'pg' : 'sqlite';
 
 export interface TestServer {
   server: QuorlaServer;
@@ -54,7 +56,7 @@ export async function startTestServer(
     accounts?: FakeAccounts;
   } = {},
 ): Promise<TestServer> {
-  const config = testConfig({ ...(opts.engine ? await engineConfig(opts.engine) : {}), ...opts.config });
+  const config = testConfig({ ...(await engineConfig(opts.engine ?? TEST_ENGINE)), ...opts.config });
   const accounts = opts.accounts ?? fakeAccounts();
   const server = await createServer({
     config,
