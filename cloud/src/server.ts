@@ -130,6 +130,8 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       writerName: realAccounts
         ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
         : async (caller) => displayNameOf({ email: caller.email }),
+      // A stand-in file service (tests) stores nothing: the address's form is still checked.
+      mediaExists: isMediaFiles(files) ? async (path, token) => (await files.open(path, token)) !== null : async () => true,
     });
     const live = createLiveServer({
       docs,

@@ -9,6 +9,7 @@ import { applyWrite } from './apply.ts';
 import { autoId, serverClock } from './ids.ts';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths.ts';
 import type { Requester, RoomAccess } from './access.ts';
+import { mediaAddressOf } from './mediaUrl.ts';
 import type { Quotas } from './quotas.ts';
 import { checkWrite, joinWrite, type Caller, type RulesConfig } from './rules.ts';
 import { checkWriteData } from './values.ts';
@@ -86,6 +87,8 @@ export function createDocService(opts: {
   onCommit: (change: DocChange) => void;
   access: RoomAccess;
   quotas: Pick<Quotas, 'write'>;
+  /** Whether a stored file has this path and download token. */
+  mediaExists: (path: string, token: string) => Promise<boolean>;
   /** The caller's name by the naming rule, as it is now; fresh asks past any cache. */
   writerName: (caller: Caller, fresh: boolean) => Promise<string>;
 }): DocService {
@@ -115,6 +118,10 @@ export function createDocService(opts: {
   async function commit(caller: Caller, op: WriteOp, target: DocPath, given: WireWriteData | undefined) {
     const creates = target.kind === 'message' && (op === 'add' || op === 'set');
     const writerName = creates ? await writerNameFor(caller, given) : undefined;
+    if (creates && typeof given?.mediaUrl === 'string') {
+      const media = mediaAddressOf(given.mediaUrl, target.room as string);
+      if (!(await opts.mediaExists(media.path, media.token))) throw new ApiError('not-found', 'Il file del media non esiste.');
+    }
     const data = target.kind === 'room' && op === 'merge' && given ? joinWrite(given) : given;
     return store.write(
       target.coll,
