@@ -81,9 +81,9 @@ export function OnboardingScreen() {
           ))}
         </Box>
       </Box>
-      {/* The dots are drawn for the eye; a screen reader hears the page number, again at each change. */}
-      <Box role="status" sx={{ display: 'flex', justifyContent: 'center', gap: '4px', my: '16px' }}>
-        <Box component="span" sx={visuallyHidden}>{`Pagina ${page + 1} di ${ONBOARDING_PAGES.length}`}</Box>
+      {/* The dots are drawn for the eye; a screen reader hears the page number, again at each change
+          (a live region without the status role, which the notices own). */}
+      <Box aria-live="polite" sx={{ display: 'flex', justifyContent: 'center', gap: '4px', my: '16px' }}>
         {ONBOARDING_PAGES.map((_, i) => (
           <Box
             key={i}
@@ -93,6 +93,7 @@ export function OnboardingScreen() {
             sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: i === page ? CYAN : 'rgba(255,255,255,0.38)' }}
           />
         ))}
+        <Box component="span" sx={visuallyHidden}>{`Pagina ${page + 1} di ${ONBOARDING_PAGES.length}`}</Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: '24px' }}>
         <Button
