@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client] [--engines=sqlite,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client,photo] [--engines=sqlite,postgres,postgres:2]`.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from './lib/pg.ts';
 import { fmt, ratio, table } from './lib/report.ts';
 import { parseEngine, usesPostgres } from './lib/targets.ts';
+import { photoFigures } from './photo.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
@@ -23,7 +24,7 @@ const args = process.argv.slice(2);
 const flag = (name: string) =>
   args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? process.env[`npm_config_${name}`] ?? undefined;
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
-const only = new Set((flag('only') ?? 'A,B,C,client').split(',').map((s) => s.trim().toLowerCase()));
+const only = new Set((flag('only') ?? 'A,B,C,client,photo').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
 // "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS).
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
@@ -129,6 +130,11 @@ async function main() {
   if (only.has('client')) {
     const r = await clientFigures({ quick, log: ctx.log });
     save('client', r);
+    failed ||= !r.ok;
+  }
+  if (only.has('photo')) {
+    const r = await photoFigures({ quick, log: ctx.log });
+    save('photo', r);
     failed ||= !r.ok;
   }
   console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
