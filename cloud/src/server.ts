@@ -84,14 +84,18 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   const cleanup: (() => Promise<void>)[] = [];
   const undo = async () => {
     for (const fn of cleanup.reverse()) await fn().catch(() => undefined);
-    // A start that failed (a busy port, say) leaves no empty data folder to mistake for lost data.
+  };
+  // A start that failed (a busy port, say) leaves no empty data folder to mistake for lost data. Only a
+  // failed start: a server that started keeps its folder.
+  const undoStart = async () => {
+    await undo();
     if (created) fs.rmSync(created, { recursive: true, force: true });
   };
   let db: Awaited<ReturnType<typeof openDb>>;
   try {
     db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
   } catch (err) {
-    await undo();
+    await undoStart();
     throw err;
   }
   cleanup.push(() => db.close());
@@ -217,7 +221,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     log.info('server listening', { url, engine: db.kind, dataDir: config.dataDir, staticDir });
     return { url, port, app, live, close };
   } catch (err) {
-    await undo();
+    await undoStart();
     throw err;
   }
 }

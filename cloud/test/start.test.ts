@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR, resolveDataDir } from '../src/config.ts';
+import { createServer } from '../src/server.ts';
+import { silentLogger } from '../src/log.ts';
 import { spawnServer } from './helpers/child.ts';
+import { testConfig } from './helpers/server.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -54,6 +57,20 @@ describe('a start that fails', () => {
       expect(fs.readdirSync(base)).toEqual(cause === 'folder' ? ['file'] : []);
     } finally {
       await busy.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a start that succeeds', () => {
+  it('keeps the data folder it made when it stops', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-start-'));
+    try {
+      const dataDir = path.join(base, 'new', 'data');
+      const server = await createServer({ config: testConfig({ dataDir }), log: silentLogger });
+      await server.close();
+      expect(fs.existsSync(path.join(dataDir, 'quorla.db'))).toBe(true);
+    } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
   });

@@ -116,5 +116,7 @@ describe('npm start', () => {
     expect(started.output()).toContain('"msg":"server stopped"');
     expect(tree.filter(alive).map(commandOf)).toEqual([]);
     expect(await portFree(port)).toBe(true);
+    // The folder this start made is the data: a clean stop keeps it.
+    expect(fs.existsSync(path.join(base, 'dati', 'quorla.db'))).toBe(true);
   });
 });
