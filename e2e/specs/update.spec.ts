@@ -265,11 +265,11 @@ describe('update offers', () => {
       host.route('/spostato.apk', (_req, res) => void res.writeHead(302, { Location: `${plain.origin}/quorla.apk` }).end());
       await publish('/spostato.apk');
       dialog = await offerAgain(failing);
-      // The page's content security policy may stop the plain request before the app sees where it led.
-      await failsWith(
-        dialog,
-        /^Errore aggiornamento: Exception: (L'indirizzo a cui il download è stato reindirizzato non usa HTTPS: .*|Server non raggiungibile)$/,
-      );
+      // The page's content security policy lets it connect to https hosts only: the browser stops the
+      // plain step itself, before any request, and the app checks the address the answer came from too.
+      await failsWith(dialog, 'Errore aggiornamento: Exception: Server non raggiungibile');
+      expect(plain.requests).toEqual([]);
+      expect(failing.consoleLines()).toContain('❌ Errore download/install: Exception: Server non raggiungibile (Failed to fetch)');
       await noPackage();
     });
   });
