@@ -1,4 +1,5 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,client,photo] [--engines=sqlite,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,D,client,photo] [--engines=sqlite,postgres,postgres:2]`.
+// D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { photoFigures } from './photo.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
+import { soak } from './scenarios/d-soak.ts';
 import type { BenchContext, TargetFigures } from './scenarios/context.ts';
 import { clientFigures } from './client.ts';
 
@@ -63,9 +65,10 @@ function printLoad(targets: TargetFigures[], windowName: string) {
   const rows = targets.map((t) => {
     if (t.error) return [t.target, `failed: ${t.error.slice(0, 80)}`];
     const w = t.windows.find((x) => x.name === windowName)!;
-    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, w.stolenCores, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms)];
+    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, w.stolenCores, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms), w.generatorCpuSeconds, w.generatorBusiestCore];
   });
-  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'stolen', 'peak MiB', 'p99/floor'], rows));
+  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'stolen', 'peak MiB', 'p99/floor', 'gen cpu s', 'gen max core'], rows));
+  console.log('   (gen: the load generator itself, all its processes, and the busiest one\'s share of a core)');
 }
 
 /** With several rounds: the table shows each target's median round; here is every round. */
@@ -85,7 +88,7 @@ async function main() {
   console.log(`Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`);
   console.log('Every budget, rate and quota of the cloud is lifted for these runs (QUORLA_… limit settings at 0).');
   const started = Date.now();
-  const needsServer = ['a', 'b', 'c'].some((s) => only.has(s));
+  const needsServer = ['a', 'b', 'c', 'd'].some((s) => only.has(s));
   let pg: Postgres | null = null;
   if (needsServer && engines.some(usesPostgres)) pg = await startPostgres();
   const ctx: BenchContext = { quick, engines, pg, log: (l) => console.log(l) };
@@ -109,6 +112,7 @@ async function main() {
       const floor = b.targets.find((t) => t.target === 'floor' && !t.error);
       for (const t of b.targets) {
         if (t.target !== 'floor' && !t.error && floor) console.log(`   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`);
+        if (!t.error) console.log(`   ${t.target}: the generator's busiest process per step, share of a core: ${t.windows.map((w) => w.generatorBusiestCore).join(' / ')}`);
       }
       save('B', b);
       failed ||= b.targets.some((t) => t.error);
@@ -123,6 +127,27 @@ async function main() {
       console.log('   (cold: new SDK client and socket; warm: a second listen on it; raw: listen → snap over bare frames)');
       save('C', c);
       failed ||= c.targets.some((t) => 'error' in t);
+    }
+    if (only.has('d')) {
+      const minutes = flag('minutes');
+      const d = await soak(ctx, minutes ? Math.max(1, Number(minutes)) : undefined);
+      console.log(`\nD. Soak: ${d.rooms} × ${d.members} for ${d.minutes} minutes (targets: last minute's p99 within 20 % of the first, memory within 10 % of minute 5)`);
+      for (const t of d.targets) {
+        if (t.error) {
+          console.log(`   ${t.target}: failed: ${t.error.slice(0, 80)}`);
+          continue;
+        }
+        console.log(table(['minute', ...t.windows.map((w) => w.name.replace('min ', ''))], [
+          ['p99 ms', ...t.windows.map((w) => w.p99Ms)],
+          ['lost', ...t.windows.map((w) => w.lost)],
+          ['server RSS MiB', ...t.windows.map((w) => w.serverRssMiB)],
+          ['server cpu s', ...t.windows.map((w) => w.serverCpuSeconds)],
+          ['gen max core', ...t.windows.map((w) => w.generatorBusiestCore)],
+        ]));
+        console.log(`   ${t.target}: last minute's p99 ${ratio(t.lastP99PerFirst, 1)} the first's; memory ${ratio(t.lastRssPerFifth, 1)} minute 5's`);
+      }
+      save('D', d);
+      failed ||= d.targets.some((t) => t.error);
     }
   } finally {
     pg?.stop();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram } from '../lib/histogram.ts';
 import { nowMicros, sleep } from '../lib/clock.ts';
-import { cpuSeconds, stolenSeconds } from '../lib/proc.ts';
+import { cpuSeconds, memoryMiB, stolenSeconds } from '../lib/proc.ts';
 import type { FromWorker, ToWorker, Window, WorkerResult } from './messages.ts';
 import type { ConnSpec, Protocol } from './protocol.ts';
 
@@ -47,6 +47,11 @@ export interface WindowFigures {
   serverCpuSeconds: number;
   /** CPUs the host took from this machine during the window, on average. */
   stolenCores: number;
+  /** The load generator's own CPU in the window: all its processes, and the busiest one's share of a core. */
+  generatorCpuSeconds: number;
+  generatorBusiestCore: number;
+  /** The server's resident memory at the window's end, in MiB. */
+  serverRssMiB: number;
   /** The slowest delivery of the messages sent in each second of the window. */
   secondMaxMs: number[];
 }
@@ -131,7 +136,13 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const edges = [...new Set(table.windows.flatMap((w) => [w.from, w.until]))];
     const readingTimers = edges.map((edge) =>
       setTimeout(
-        () => readingAt.set(edge, { cpu: cpuSeconds(plan.serverPid), stolen: stolenSeconds() }),
+        () =>
+          readingAt.set(edge, {
+            cpu: cpuSeconds(plan.serverPid),
+            stolen: stolenSeconds(),
+            generator: workers.map((w) => cpuSeconds(w.child.pid)),
+            rssMiB: memoryMiB(plan.serverPid).current,
+          }),
         Math.max(0, (edge - nowMicros()) / 1000),
       ),
     );
@@ -166,6 +177,9 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
 interface EdgeReading {
   cpu: number;
   stolen: number;
+  /** CPU seconds of each load worker. */
+  generator: number[];
+  rssMiB: number;
 }
 
 function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], readingAt: Map<number, EdgeReading>): WindowFigures[] {
@@ -230,6 +244,9 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], rea
       lastP99Ms: round(last.percentileMs(99)),
       serverCpuSeconds: from && until ? round(until.cpu - from.cpu) : NaN,
       stolenCores: from && until ? round((until.stolen - from.stolen) / seconds) : NaN,
+      generatorCpuSeconds: from && until ? round(until.generator.reduce((a, b, i) => a + b - from.generator[i]!, 0)) : NaN,
+      generatorBusiestCore: from && until ? round(Math.max(...until.generator.map((g, i) => (g - from.generator[i]!) / seconds))) : NaN,
+      serverRssMiB: until ? round(until.rssMiB, 0) : NaN,
       secondMaxMs,
     };
   });

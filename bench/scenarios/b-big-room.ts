@@ -6,11 +6,13 @@ import { loadEveryTarget, sortedTimetable, type BenchContext } from './context.t
 
 export async function bigRoom(ctx: BenchContext) {
   const members = ctx.quick ? 200 : 1000;
-  const rates = ctx.quick ? [1, 10, 50] : [1, 5, 10, 20, 35, 50, 70, 100];
+  const rates = ctx.quick ? [1, 10, 50] : [1, 5, 10, 20, 35, 50, 70, 100, 150, 200];
   const stepS = ctx.quick ? 3 : 5;
   const gapS = 1;
   const warmS = 2;
-  const workers = ctx.quick ? 2 : 4;
+  // At 200 msg/s into 1,000 members the generator takes 200,000 deliveries a second: the receivers get
+  // eight processes so that none of them is the limit (each one's CPU is printed beside the figures).
+  const workers = ctx.quick ? 2 : 9;
   ctx.log(`B: one room of ${members} members, one sender at ${rates.join(', ')} msg/s, ${stepS} s each`);
 
   const targets = await loadEveryTarget(ctx, ctx.quick ? 10 : 20, async (target, pool) => {

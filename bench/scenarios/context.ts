@@ -10,6 +10,8 @@ export interface BenchContext {
   engines: Engine[];
   pg: Postgres | null;
   log(line: string): void;
+  /** Whether the floor runs first; a scenario that only watches Quorla over time leaves it out. */
+  floorToo?: boolean;
 }
 
 export type TargetName = 'floor' | Engine;
@@ -62,7 +64,7 @@ export async function loadEveryTarget(
   plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
   opts: { rounds?: number; window?: string } = {},
 ): Promise<TargetFigures[]> {
-  const names = ['floor', ...ctx.engines] as TargetName[];
+  const names = [...(ctx.floorToo === false ? [] : ['floor']), ...ctx.engines] as TargetName[];
   const rounds = opts.rounds ?? 1;
   const runs = new Map<TargetName, TargetFigures[]>(names.map((n) => [n, []]));
   for (let round = 1; round <= rounds; round++) {
