@@ -274,6 +274,21 @@ describe('update offers', () => {
     });
   });
 
+  it('a download cut short leaves the package stored by an earlier one as it was', async () => {
+    const list = phones[0]!;
+    const stored = await new UpdateDialogPage(list.page).storedPackage();
+    expect(stored).toEqual({ size: SMALL.length, sha256: sha256(SMALL) });
+    host.route('/interrotto-presto.apk', async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(MiB) });
+      await writeBody(res, BIG.subarray(0, 100_000));
+      res.socket?.destroy();
+    });
+    await publish('/interrotto-presto.apk');
+    const dialog = await offerAgain(list);
+    await failsWith(dialog, 'Errore aggiornamento: Exception: Connessione interrotta durante il download');
+    expect(await dialog.storedPackage()).toEqual(stored);
+  });
+
   it('a version code stored as the floating-point 9.0 offers nothing', async () => {
     const p = phones.at(-1)!;
     await writeVersionDoc(world.cloud, { version: '1.0.8', versionCode: { $double: 9 }, downloadUrl: `${host.origin}/quorla-1.0.8.apk` });
