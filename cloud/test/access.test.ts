@@ -147,8 +147,11 @@ describe.each(ENGINES)('write quotas on %s', (engine) => {
       const code = await newRoom(anna, 'anna');
       const coll = `rooms/${code}/messages`;
       await anna.mustWrite('add', coll, msg('anna', 'uno'));
-      // The text quota answers in the same terms: a setting, and resource-exhausted past it.
-      expect((await anna.write('add', coll, msg('anna', 'troppo'))).error?.code).toBe('resource-exhausted');
+      // The longest text is a setting too; a longer one is refused for good, not until later.
+      expect((await anna.write('add', coll, msg('anna', 'troppo'))).error).toEqual({
+        code: 'invalid-argument',
+        message: 'Il messaggio supera i 5 caratteri: accorcialo e riprova.',
+      });
       const refused = await anna.write('add', coll, msg('anna', 'tre'));
       expect(refused.error).toEqual({ code: 'resource-exhausted', message: 'Troppe scritture in poco tempo: riprova fra 1 secondo.', retryAfter: 1 });
       // Another account, and another server on the same database, see the same counts.

@@ -1,5 +1,6 @@
 // Content of the "Modifica messaggio" dialog; closes with the field's text as typed, or nothing.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { MESSAGE_TEXT_MAX } from '@quorla/cloud/limits';
 import { useState } from 'react';
 
 export function EditMessageDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
@@ -18,6 +19,7 @@ export function EditMessageDialog({ initial, close }: { initial: string; close: 
           placeholder="Modifica il messaggio..."
           value={text}
           onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: MESSAGE_TEXT_MAX } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

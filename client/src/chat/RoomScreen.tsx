@@ -8,6 +8,7 @@ import NoteIcon from '@mui/icons-material/Note';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { MESSAGE_TEXT_MAX } from '@quorla/cloud/limits';
 import type { Unsubscribe } from '@quorla/cloud/sdk';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { CustomAppBar } from '../ui/AppBars.tsx';
@@ -278,7 +279,8 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
                 }
               }}
               slotProps={{
-                input: { 'aria-label': 'Messaggio', autoCapitalize: 'none', enterKeyHint: 'send', inputMode: 'text' },
+                // The cloud stores no longer text; past it the field takes no more.
+                input: { 'aria-label': 'Messaggio', autoCapitalize: 'none', enterKeyHint: 'send', inputMode: 'text', maxLength: MESSAGE_TEXT_MAX },
               }}
               sx={{ py: 1, fontSize: 15 }}
             />

@@ -293,13 +293,16 @@ describe('_editMessage', () => {
     expect([h.dialogsOpened, h.events]).toEqual([0, []]);
   });
 
-  it('a refused write shows "Errore modifica: "', async () => {
-    env.mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', 'non tuo') : undefined);
+  it.each([
+    ['any refusal', 'non tuo', { text: 'Errore modifica: non tuo' }],
+    ["the cloud's late edit (a dialog left open too long)", 'Tempo per modificare scaduto', { text: 'Tempo per modificare scaduto', background: '#2EB7DB', durationMs: 4000 }],
+  ])('%s shows its notice', async (_n, message, notice) => {
+    env.mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', message) : undefined);
     const h = makeHost();
     h.entries = [entry(0)];
     h.dialogAnswer = 'nuovo';
     await _editMessage(h, 0);
-    expect(h.events).toEqual([{ text: 'Errore modifica: non tuo' }]);
+    expect(h.events).toEqual([notice]);
   });
 });
 

@@ -1,5 +1,7 @@
 // What the room screen's user does to the room: send a text or a media, edit an own message, rename the
 // room, leave it. The screen hands in its state through the host, so every step can be tested alone.
+import { EDIT_EXPIRED_MESSAGE } from '@quorla/cloud/limits';
+import { CloudError } from '@quorla/cloud/sdk';
 import type { Dialogs, Snack } from '../ui/navigation.tsx';
 import { CYAN } from '../ui/theme.ts';
 import { RoomStorageService } from '../rooms/RoomStorageService.ts';
@@ -122,7 +124,11 @@ export async function _editMessage(host: RoomActionsHost, index: number): Promis
   try {
     await host.service.updateMessage(host.roomId, entry.docId, text);
   } catch (err) {
-    if (host.isShown()) host.snack.show({ text: 'Errore modifica: ' + errorText(err) });
+    if (!host.isShown()) return;
+    // The cloud's clock has the last word: a dialog left open past the window is refused there.
+    if (err instanceof CloudError && err.message === EDIT_EXPIRED_MESSAGE) {
+      host.snack.show({ text: EDIT_EXPIRED_MESSAGE, background: CYAN, durationMs: SHORT_SNACK_MS });
+    } else host.snack.show({ text: 'Errore modifica: ' + errorText(err) });
   }
 }
 

@@ -1,13 +1,5 @@
-// The one rule for the name a user is shown under: the account's display name (an empty one counts);
-// without one, the part of the e-mail before the first "@"; without an e-mail either, "Utente".
-import type { User } from '@quorla/cloud/sdk';
-
-export function displayNameOf(user: Pick<User, 'displayName' | 'email'> | null): string {
-  if (!user) return 'Utente';
-  if (user.displayName !== null && user.displayName !== undefined) return user.displayName;
-  if (user.email !== null && user.email !== undefined) return user.email.split('@')[0] ?? '';
-  return 'Utente';
-}
+// The name a user is shown under follows the cloud's one rule, which also checks a message's sender.
+export { displayNameOf } from '@quorla/cloud/displayName';
 
 /** The first character of the name in capitals, "U" for an empty name. */
 export function initialOf(name: string): string {

@@ -109,7 +109,8 @@ export function joinWrite(data: WireWriteData): WireWriteData {
 function checkText(cfg: RulesConfig, data: WireWriteData): void {
   const text = data.text;
   if (cfg.messageMaxChars > 0 && typeof text === 'string' && charCount(text) > cfg.messageMaxChars) {
-    throw new ApiError('resource-exhausted', `Il messaggio supera i ${cfg.messageMaxChars} caratteri: accorcialo e riprova.`);
+    // Not resource-exhausted: waiting does not make a text shorter, and the app must not send it again.
+    throw invalid(`Il messaggio supera i ${cfg.messageMaxChars} caratteri: accorcialo e riprova.`);
   }
 }
 

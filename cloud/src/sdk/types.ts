@@ -73,7 +73,7 @@ export class CloudError extends Error {
     readonly code: ErrorCode,
     message: string,
     /** Seconds after which trying again may succeed, when the cloud said so (a budget, rate or quota). */
-    readonly retryAfter?: number,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'CloudError';
