@@ -178,6 +178,9 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
           ref={virtuoso}
           scrollerRef={(el) => {
             scroller.current = el instanceof HTMLElement ? el : null;
+            // The scroll area is a stop of the keyboard's own (to scroll with the arrows): it gets a name.
+            scroller.current?.setAttribute('role', 'region');
+            scroller.current?.setAttribute('aria-label', 'Messaggi');
             setScrollerEl(scroller.current);
           }}
           data={messages}

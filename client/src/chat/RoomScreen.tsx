@@ -17,7 +17,7 @@ import { CustomDrawer } from '../ui/CustomDrawer.tsx';
 import { displayNameOf } from '../ui/displayName.ts';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
-import { CYAN, NAVY } from '../ui/theme.ts';
+import { CYAN, NAVY, ON_CYAN } from '../ui/theme.ts';
 import { CalendarScreen, NotesScreen, RemindersScreen } from '../organizer/screens.ts';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
@@ -263,7 +263,20 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
           <IconButton aria-label="Allega" onClick={_showMediaPicker} sx={{ color: '#fff' }}>
             <AttachFileIcon />
           </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', borderRadius: '24px', display: 'flex', alignItems: 'center', pl: 2, pr: 0.5 }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              bgcolor: '#fff',
+              borderRadius: '24px',
+              display: 'flex',
+              alignItems: 'center',
+              pl: 2,
+              pr: 0.5,
+              // The field's focus, drawn around the white pill: cyan on the navy bar is 6.6:1.
+              '&:focus-within': { outline: `2px solid ${CYAN}`, outlineOffset: '2px' },
+            }}
+          >
             <InputBase
               value={_messageController}
               onChange={(e) => setMessageText(e.target.value)}
@@ -291,7 +304,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
           <IconButton
             aria-label="Invia"
             onClick={_sendMessage}
-            sx={{ bgcolor: CYAN, color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: CYAN } }}
+            sx={{ bgcolor: CYAN, color: ON_CYAN, width: 44, height: 44, '&:hover': { bgcolor: CYAN } }}
           >
             <SendIcon />
           </IconButton>

@@ -60,7 +60,11 @@ export const EditedMark = styled('span')({
 });
 
 export const EditButton = styled('button')({
-  marginLeft: 6,
+  // A 24 px target (the icon is 14), taking no more height from the status line than the icon did.
+  minWidth: 24,
+  minHeight: 24,
+  margin: '-5px 0 -5px 6px',
+  placeItems: 'center',
   padding: 2,
   border: 0,
   borderRadius: 6,

@@ -6,6 +6,7 @@ import { Background, headingShadow } from '../ui/background.tsx';
 import { useDialogs, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { errorText } from '../ui/errorText.ts';
+import { ON_CYAN } from '../ui/theme.ts';
 import { CodeBoxes } from './CodeBoxes.tsx';
 import { FirebaseService } from './FirebaseService.ts';
 import { isRoomCode, ROOM_CODE_LENGTH } from './roomCode.ts';
@@ -15,6 +16,9 @@ import { saveRoom } from './saveRoom.ts';
 export const INVALID_CODE_TEXT = 'Codice ROOM non valido!';
 export const CHECK_FAILED_PREFIX = 'Impossibile verificare il codice: ';
 export const JOIN_FAILED_PREFIX = 'Impossibile entrare nella ROOM: ';
+
+// The hint under the title, read with every box.
+const HINT_ID = 'codice-room-hint';
 
 const emptyBoxes = (): string[] => Array.from({ length: ROOM_CODE_LENGTH }, () => '');
 
@@ -111,17 +115,17 @@ export function AccediRoomScreen() {
         <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textAlign: 'center', textShadow: headingShadow }}>
           Inserisci il codice ROOM
         </Typography>
-        <Typography sx={{ mt: '16px', color: 'rgba(255,255,255,0.8)', fontSize: 16, textAlign: 'center' }}>
+        <Typography id={HINT_ID} sx={{ mt: '16px', color: 'rgba(255,255,255,0.8)', fontSize: 16, textAlign: 'center' }}>
           Codice di 9 caratteri alfanumerici
         </Typography>
-        <CodeBoxes boxes={boxes} inputs={inputs} onChange={_onChanged} />
+        <CodeBoxes boxes={boxes} inputs={inputs} onChange={_onChanged} describedBy={HINT_ID} />
         <Button
           variant="contained"
           onClick={() => void _verificaCodice()}
           disabled={busy}
           aria-busy={busy}
-          startIcon={busy ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="Attendere" /> : undefined}
-          sx={{ '&.Mui-disabled': { bgcolor: 'rgba(46,183,219,0.6)', color: '#fff' }, mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: '#fff', fontSize: 18, fontWeight: 700 }}
+          startIcon={busy ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="Attendere" /> : undefined}
+          sx={{ '&.Mui-disabled': { bgcolor: 'rgba(46,183,219,0.6)', color: ON_CYAN }, mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: ON_CYAN, fontSize: 18, fontWeight: 700 }}
         >
           VERIFICA
         </Button>

@@ -32,6 +32,8 @@ export interface CodeBoxesProps {
   inputs: RefObject<(HTMLInputElement | null)[]>;
   /** The boxes' new texts and the box the focus goes to. */
   onChange(next: string[], focus: number): void;
+  /** The id of the text that says what to type, read with each box. */
+  describedBy?: string;
 }
 
 /** The character typed into a box that held old: what the new value has beyond it. */
@@ -49,7 +51,7 @@ export function fillFrom(boxes: readonly string[], index: number, text: string):
   return { next, focus: Math.min(index + chars.length, ROOM_CODE_LENGTH - 1) };
 }
 
-export function CodeBoxes({ boxes, inputs, onChange }: CodeBoxesProps) {
+export function CodeBoxes({ boxes, inputs, onChange, describedBy }: CodeBoxesProps) {
   const change = (value: string, i: number) => {
     const chars = Array.from(normalizeCodeInput(value));
     // A keyboard's suggestion or an autofill may put several characters at once: as a paste.
@@ -100,6 +102,7 @@ export function CodeBoxes({ boxes, inputs, onChange }: CodeBoxesProps) {
           autoCorrect="off"
           spellCheck={false}
           aria-label={`Carattere ${i + 1}`}
+          aria-describedby={describedBy}
           // The whole character selected, so that typing replaces it.
           onFocus={(e: FocusEvent<HTMLInputElement>) => e.target.select()}
           onMouseUp={(e: MouseEvent<HTMLInputElement>) => e.currentTarget.select()}

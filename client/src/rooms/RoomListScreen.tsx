@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Background } from '../ui/background.tsx';
 import { useIsShown, useIsTop, useNavigator } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
-import { CYAN, NAVY } from '../ui/theme.ts';
+import { CYAN, NAVY, ON_CYAN } from '../ui/theme.ts';
 import { useUpdateCheck } from '../update/useUpdateCheck.ts';
 import { RoomStorageService } from './RoomStorageService.ts';
 import type { SavedRoom } from './SavedRoom.ts';
@@ -102,7 +102,7 @@ export function RoomListScreen() {
             <Typography sx={{ mt: '12px', color: 'rgba(255,255,255,0.85)', fontSize: 16 }}>
               Crea una ROOM o accedi con un codice per iniziare
             </Typography>
-            <Button variant="contained" startIcon={<PersonAddIcon />} onClick={_goCrea} sx={{ ...bigButton, mt: '32px', bgcolor: CYAN, color: '#fff' }}>
+            <Button variant="contained" startIcon={<PersonAddIcon />} onClick={_goCrea} sx={{ ...bigButton, mt: '32px', bgcolor: CYAN, color: ON_CYAN }}>
               INVITA (Crea ROOM)
             </Button>
             <Button variant="contained" startIcon={<MeetingRoomIcon />} onClick={_goAccedi} sx={{ ...bigButton, mt: '16px', bgcolor: '#fff', color: NAVY }}>
