@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { Timestamp, serverTimestamp, type WriteData } from '@quorla/cloud/sdk';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../helpers/browser.ts';
-import { RoomPage } from '../pages/roomPage.ts';
+import { fixture, RoomPage } from '../pages/roomPage.ts';
 import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
 
 // Organizer documents as the organizer screens write them.
@@ -70,13 +71,17 @@ describe('notices while the app is in the background', () => {
   });
 
   it('an emoji at the 40-unit cut is left out whole, and a photo or video without caption says what it is', async () => {
+    // The cloud takes only media uploaded into this room.
+    const upload = (name: string) =>
+      anna.sdk.files.upload(`rooms/${room.id}/media/${Date.now()}_${name}`, new Blob([new Uint8Array(fs.readFileSync(fixture(name)))]));
+    const [photoUrl, videoUrl] = [await upload('photo.jpg'), await upload('video.webm')];
     const writeAs = (data: WriteData) =>
       anna.sdk.docs.add(`rooms/${room.id}/messages`, { sender: 'Anna', senderId: anna.user.uid, timestamp: serverTimestamp(), isSystem: false, ...data });
     const cases: Array<[WriteData, string]> = [
       // 39 letters, then an emoji of two code units across the cut.
       [{ text: 'x'.repeat(39) + '😀 fine' }, 'x'.repeat(39) + '...'],
-      [{ text: '', mediaUrl: 'https://foto.example/a.jpg', mediaType: 'image' }, '📷 Foto'],
-      [{ text: '', mediaUrl: 'https://foto.example/b.mp4', mediaType: 'video' }, '🎥 Video'],
+      [{ text: '', mediaUrl: photoUrl, mediaType: 'image' }, '📷 Foto'],
+      [{ text: '', mediaUrl: videoUrl, mediaType: 'video' }, '🎥 Video'],
     ];
     for (const [i, [data, detail]] of cases.entries()) {
       // One at a time: two messages in one snapshot make one notice.

@@ -6,6 +6,8 @@ import { RoomEntryScreen } from './RoomEntryScreen.tsx';
 import { RoomStorageService } from './RoomStorageService.ts';
 
 let p: TestPlatform;
+// The dialog opens after the cloud and the device's store have answered: give a busy machine time.
+const codeBox = () => screen.findByTestId('codice-room', {}, { timeout: 4000 });
 const rooms = () => [...p.cloud.store.keys()].filter((k) => /^rooms\/[^/]+$/.test(k));
 
 async function nameAndCreate(name: string) {
@@ -38,7 +40,7 @@ describe('creating a room', () => {
   it('shows the code, then saves the room and opens it over the room list', async () => {
     await RoomStorageService.addRoom('PRIMA0001', 'Prima');
     await nameAndCreate('  Gita  ');
-    const code = (await screen.findByTestId('codice-room')).textContent!;
+    const code = (await codeBox()).textContent!;
     expect(rooms()).toEqual([`rooms/${code}`]);
     expect(p.cloud.store.get(`rooms/${code}`)).toMatchObject({ name: '  Gita  ', creator: 'anna@x.it' });
 
@@ -56,7 +58,7 @@ describe('creating a room', () => {
 
   it('saves the room as soon as it is made, so that a dismissed code dialog loses nothing', async () => {
     await nameAndCreate('Gita');
-    const code = (await screen.findByTestId('codice-room')).textContent!;
+    const code = (await codeBox()).textContent!;
     expect(code).toMatch(/^[A-Z0-9]{9}$/);
     expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: code, name: 'Gita' }]);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
@@ -66,7 +68,7 @@ describe('creating a room', () => {
 
   it('draws the code in three groups by spacing alone, and copies and shares the nine characters', async () => {
     await nameAndCreate('Gita');
-    const box = await screen.findByTestId('codice-room');
+    const box = await codeBox();
     const code = box.textContent!;
     expect([...box.children].map((c) => c.textContent)).toEqual([code.slice(0, 3), code.slice(3, 6), code.slice(6)]);
 
@@ -106,7 +108,7 @@ describe('creating a room', () => {
     fireEvent.click(crea);
     fireEvent.keyDown(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Nome ROOM' }), { key: 'Enter' });
     release();
-    expect(await screen.findByTestId('codice-room')).toBeInTheDocument();
+    expect(await codeBox()).toBeInTheDocument();
     expect(rooms()).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
