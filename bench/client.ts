@@ -11,6 +11,7 @@ import { percentile } from './lib/histogram.ts';
 import { fmt, table } from './lib/report.ts';
 import { roomCode, signUpPool, startQuorla, type Account, type QuorlaTarget } from './lib/targets.ts';
 import { seedRoom } from './load/seed.ts';
+import { seedOrganizerDirect } from './load/seedStore.ts';
 import { lighthouseFigures, type LighthouseFigures } from './lighthouse.ts';
 
 // The app's own texts that the measurements wait for.
@@ -219,6 +220,63 @@ async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account,
   }
 }
 
+/**
+ * Opens a screen from the room's footer and times it from the tap to the frame that shows `selector`
+ * (for the calendar, the first day dot: the month with its dots), with the longest main-thread task
+ * between the tap and a quiet second after it.
+ */
+async function openFromFooter(page: Page, button: string, selector: string) {
+  // Source text, as the observer script: the TypeScript loader would wrap the inner functions.
+  const tappedAt = (await page.evaluate(`(() => {
+    const label = ${JSON.stringify(button)}, sel = ${JSON.stringify(selector)};
+    const w = window;
+    w.__benchDrawnAt = undefined;
+    const watch = new MutationObserver(() => {
+      if (w.__benchDrawnAt !== undefined || !document.querySelector(sel)) return;
+      w.__benchDrawnAt = -1;
+      requestAnimationFrame(() => (w.__benchDrawnAt = performance.now()));
+      watch.disconnect();
+    });
+    watch.observe(document, { subtree: true, childList: true });
+    const el = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').trim() === label);
+    if (!el) throw new Error('no button ' + label);
+    const t = performance.now();
+    el.click();
+    return t;
+  })()`)) as number;
+  const drawnAt = (await (
+    await page.waitForFunction(() => {
+      const v = (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt;
+      return v !== undefined && v > 0 ? v : null;
+    }, undefined, { timeout: STEP_TIMEOUT_MS, polling: 'raf' })
+  ).jsonValue()) as number;
+  await page.waitForTimeout(1000);
+  const tasks = await page.evaluate(() => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks);
+  const longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration >= tappedAt).map((t) => t.duration));
+  return { drawMs: Math.round(drawnAt - tappedAt), longestTaskMs: Math.round(longest) };
+}
+
+/** A room with 5,000 appointments over five years and 1,000 notes, seeded while the server is stopped. */
+async function openOrganizer(browser: Browser, q: QuorlaTarget, account: Account, counts: { appointments: number; notes: number }) {
+  const room = roomCode();
+  await q.cloud.kill();
+  await seedOrganizerDirect({ dataDir: q.cloud.dataDir, databaseUrl: q.databaseUrl }, room, account.uid, counts);
+  await q.cloud.start();
+  const { context, page } = await newPhone(browser, q.httpUrl, { savedRooms: [{ id: room, name: 'Stanza organizer' }] });
+  try {
+    await signInAndOpen(page, account, 'Stanza organizer');
+    const calendar = await openFromFooter(page, 'Calendario', '[data-testid="day-dot"]');
+    const dots = await page.locator('[data-testid="day-dot"]').count();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByPlaceholder(MESSAGE_INPUT).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const notes = await openFromFooter(page, 'Appunti', '[data-testid="note-card"]');
+    const cards = await page.locator('[data-testid="note-card"]').count();
+    return { appointments: counts.appointments, noteCount: counts.notes, calendar: { ...calendar, dots }, notesBoard: { ...notes, cards } };
+  } finally {
+    await context.close();
+  }
+}
+
 async function setDisplayName(url: string, account: Account, displayName: string) {
   const res = await fetch(`${url}${HTTP.profile}`, {
     method: 'POST',
@@ -282,6 +340,17 @@ export async function clientFigures(opts: ClientOptions) {
     await a.context.close();
     await b.context.close();
 
+    const org = await openOrganizer(browser, q, alice!, { appointments: opts.quick ? 1_000 : 5_000, notes: opts.quick ? 200 : 1_000 });
+    result.organizer = org;
+    log(table(
+      ['organizer', 'first full draw ms', 'longest task ms', 'drawn'],
+      [
+        [`calendar, ${org.appointments} appointments`, org.calendar.drawMs, org.calendar.longestTaskMs, `${org.calendar.dots} dots`],
+        [`notes board, ${org.noteCount} notes`, org.notesBoard.drawMs, org.notesBoard.longestTaskMs, `${org.notesBoard.cards} cards`],
+      ],
+    ));
+    log('   (from the footer tap to the frame with the dots or the cards; targets: < 500 ms, no task > 100 ms)');
+
     const long = await openLongRoom(browser, q, alice!, longRoomSize);
     result.longRoom = long;
     log(table(
@@ -289,6 +358,7 @@ export async function clientFigures(opts: ClientOptions) {
       [[`${long.messages} msgs`, long.openMs, long.longestTaskOpeningMs, long.scrollMs, long.reachedTop ? 'yes' : 'NO', long.longestTaskScrollingMs]],
     ));
     log('   (targets: open < 1500 ms, no task > 100 ms)');
+
     return { ok: true, ...result };
   } catch (err) {
     const error = (err as Error).message;

@@ -6,14 +6,14 @@ import SaveIcon from '@mui/icons-material/Save';
 import TitleIcon from '@mui/icons-material/Title';
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { clock } from '../platform/clock.ts';
 import { formatTimeOfDay } from '../platform/timeFormat.ts';
 import { useDialogs, useSnack } from '../ui/navigation.tsx';
 import { argb } from '../ui/theme.ts';
 import { atTimeOfDay } from './dayKey.ts';
 import type { NewAppointment } from './OrganizerService.ts';
-import { pickTime, type TimeOfDay } from './pickers.tsx';
+import { pickTime, preloadPickers, type TimeOfDay } from './lazyPickers.ts';
 import { Swatches } from './Swatches.tsx';
 import { NAVY_ARGB } from './records.ts';
 
@@ -29,6 +29,7 @@ export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) 
   const { day, save, close } = props;
   const dialogs = useDialogs();
   const snack = useSnack();
+  useEffect(preloadPickers, []);
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [time, setTime] = useState<TimeOfDay>(() => {

@@ -7,7 +7,7 @@ import { Box, Card, CardActionArea, CircularProgress, Fab, Typography } from '@m
 import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useLongPress } from '../chat/useLongPress.ts';
-import { clock } from '../platform/clock.ts';
+import { clock, delay } from '../platform/clock.ts';
 import { describeError, log } from '../platform/log.ts';
 import { useDialogs, useIsShown, useSnack } from '../ui/navigation.tsx';
 import { argb, CYAN, NAVY } from '../ui/theme.ts';
@@ -44,6 +44,11 @@ const NoteCard = memo(function NoteCard({ note, onOpen, onDelete }: { note: Note
   );
 });
 
+// A thousand cards drawn in one go would hold the page for a long moment: the first screenful comes at
+// once and the rest follows in slices, between which the page draws and answers.
+const FIRST_CARDS = 24;
+const CARDS_PER_SLICE = 60;
+
 export default function NotesScreen({ roomId }: { roomId: string }) {
   const isShown = useIsShown();
   const dialogs = useDialogs();
@@ -51,6 +56,21 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
   const [notes, setNotes] = useState<Note[]>([]);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState<{ key: number; note?: Note } | null>(null);
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+
+  useEffect(() => {
+    let stopped = false;
+    setDrawn(FIRST_CARDS);
+    void (async () => {
+      for (let n = FIRST_CARDS; n < notes.length && !stopped; n += CARDS_PER_SLICE) {
+        await delay(0);
+        if (!stopped) setDrawn(n + CARDS_PER_SLICE);
+      }
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, [notes]);
 
   const _loadNotes = useCallback(async () => {
     setLoading(true);
@@ -120,7 +140,7 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
             data-testid="notes-grid"
             sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: '10px', pb: 11, maxWidth: 720, mx: 'auto' }}
           >
-            {notes.map((n) => (
+            {notes.slice(0, drawn).map((n) => (
               <NoteCard key={n.id} note={n} onOpen={_editNote} onDelete={onDelete} />
             ))}
           </Box>

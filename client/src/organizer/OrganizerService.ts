@@ -1,7 +1,7 @@
 // The organizer's cloud calls: one-shot reads and single writes on the room's three sub-collections.
 import { serverTimestamp, Timestamp } from '@quorla/cloud/sdk';
 import { cloud } from '../platform/cloud.ts';
-import { readAll, readAppointment, readNote, readReminder, type Appointment, type Note, type Reminder } from './records.ts';
+import { readAll, readAllInSlices, readAppointment, readNote, readReminder, type Appointment, type Note, type Reminder } from './records.ts';
 
 const coll = (roomId: string, name: 'appointments' | 'notes' | 'reminders') => `rooms/${roomId}/${name}`;
 
@@ -22,7 +22,7 @@ export interface NoteFields {
 export const OrganizerService = {
   async loadAppointments(roomId: string): Promise<Appointment[]> {
     const snap = await cloud().docs.query(coll(roomId, 'appointments'));
-    return readAll(snap.docs, readAppointment, 'Errore caricamento appuntamenti: ');
+    return readAllInSlices(snap.docs, readAppointment, 'Errore caricamento appuntamenti: ');
   },
 
   async addAppointment(roomId: string, a: NewAppointment): Promise<void> {

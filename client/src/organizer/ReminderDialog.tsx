@@ -8,13 +8,13 @@ import NotesIcon from '@mui/icons-material/Notes';
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { it } from 'date-fns/locale';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock.ts';
 import { formatTimeOfDay } from '../platform/timeFormat.ts';
 import { useDialogs, useSnack } from '../ui/navigation.tsx';
 import { CYAN, NAVY } from '../ui/theme.ts';
 import { atTimeOfDay, startOfLocalDay } from './dayKey.ts';
-import { pickDate, pickTime, type TimeOfDay } from './pickers.tsx';
+import { pickDate, pickTime, preloadPickers, type TimeOfDay } from './lazyPickers.ts';
 
 export const PICKER_DAYS = 365;
 
@@ -36,6 +36,7 @@ export function ReminderDialog(props: { save: (note: string, moment: Date) => Pr
   const { save, close } = props;
   const dialogs = useDialogs();
   const snack = useSnack();
+  useEffect(preloadPickers, []);
   const [note, setNote] = useState('');
   const [date, setDate] = useState(() => new Date(clock.now()));
   const [time, setTime] = useState<TimeOfDay>(() => ({ hour: date.getHours(), minute: date.getMinutes() }));

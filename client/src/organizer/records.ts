@@ -2,6 +2,7 @@
 // date, a field of a foreign type) is skipped with its console line, so that one bad write by any
 // member never hides the others.
 import { Timestamp, type DocData, type DocSnapshot, type DocValue } from '@quorla/cloud/sdk';
+import { delay } from '../platform/clock.ts';
 import { describeError, log } from '../platform/log.ts';
 
 export const NAVY_ARGB = 0xff171f4e;
@@ -107,6 +108,19 @@ export function readAll<T>(docs: readonly DocSnapshot[], read: (s: DocSnapshot) 
     } catch (err) {
       log(failLine + describeError(err));
     }
+  }
+  return out;
+}
+
+// Decoding thousands of documents at once would hold the page for longer than a frame allows.
+const SLICE = 500;
+
+/** readAll in slices, letting the page draw and answer between them. */
+export async function readAllInSlices<T>(docs: readonly DocSnapshot[], read: (s: DocSnapshot) => T, failLine: string): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < docs.length; i += SLICE) {
+    if (i > 0) await delay(0);
+    out.push(...readAll(docs.slice(i, i + SLICE), read, failLine));
   }
   return out;
 }
