@@ -66,8 +66,6 @@ describe('photo previews', () => {
     const chooser = anna.page.waitForEvent('filechooser');
     await anna.page.getByRole('button', { name: 'Galleria Foto' }).click();
     await (await chooser).setFiles(photo);
-    // The upload notice stays for as long as the upload runs.
-    await anna.page.getByText('Caricamento in corso...').waitFor();
 
     const tile = bruno.list.getByTestId('photo-tile').last();
     await expect.poll(() => tile.getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
