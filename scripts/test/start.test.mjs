@@ -36,10 +36,11 @@ function descendants(pid) {
   return out;
 }
 
+/** Running, or stopped but alive; an exited process nobody has reaped yet (a zombie) holds nothing. */
 const alive = (pid) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
