@@ -131,6 +131,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       access,
       quotas,
       // Stand-in accounts (tests) have no display names: the e-mail names them.
+      // Looked up at every message: a name changed in any process holds from the next message on.
       writerName: realAccounts
         ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
         : async (caller) => displayNameOf({ email: caller.email }),

@@ -48,8 +48,8 @@ export function createRoomAccess(opts: {
   const { store, limits } = opts;
   const misses = createMissLimiter({ db: opts.db, windowMs: limits.missWindowMs, now: opts.now });
   const members = createMembers({ db: opts.db, now: opts.now });
-  // Rooms are never deleted: once seen, a room exists for good.
-  const existing = new Set<string>();
+  // Rooms are never deleted and their creator never changes: once seen, a room is known for good.
+  const creators = new Map<string, string>();
 
   const addressBudget = (address: string): MissBudget => ({
     // A digest: the table must not become a list of who asked for what.
@@ -59,13 +59,16 @@ export function createRoomAccess(opts: {
   const budgets = (who: Requester): MissBudget[] => [{ key: `u:${who.uid}`, limit: limits.missesPerAccount }, addressBudget(who.address)];
 
   /** The room's creatorUid when it exists ("" without one), or null when it does not. */
-  async function lookUp(room: string): Promise<string | null> {
+  async function creatorOf(room: string): Promise<string | null> {
+    const known = creators.get(room);
+    if (known !== undefined) return known;
     const doc = await store.get('rooms', room);
     if (!doc || doc.data === null) return null;
-    if (existing.size >= EXISTS_MAX) existing.clear();
-    existing.add(room);
-    const creator = (JSON.parse(doc.data) as { creatorUid?: unknown }).creatorUid;
-    return typeof creator === 'string' ? creator : '';
+    const field = (JSON.parse(doc.data) as { creatorUid?: unknown }).creatorUid;
+    const creator = typeof field === 'string' ? field : '';
+    if (creators.size >= EXISTS_MAX) creators.clear();
+    creators.set(room, creator);
+    return creator;
   }
 
   async function charge(list: MissBudget[]): Promise<void> {
@@ -80,8 +83,7 @@ export function createRoomAccess(opts: {
     },
 
     async enter(who, room, intent) {
-      if (existing.has(room) && (await members.has(room, who.uid))) return { exists: true, member: true };
-      const creator = await lookUp(room);
+      const creator = await creatorOf(room);
       const exists = creator !== null;
       if (exists && creator !== '' && creator === who.uid) {
         // A creation whose record was lost (a crash right after it) is recorded now.
@@ -99,7 +101,7 @@ export function createRoomAccess(opts: {
     joined: (uid, room) => members.add(room, uid),
 
     async missedDownload(address, room) {
-      if (existing.has(room) || (await lookUp(room)) !== null) return;
+      if ((await creatorOf(room)) !== null) return;
       const list = [addressBudget(address)];
       const wait = misses.blockedFor(list);
       if (wait > 0) throw refusal(wait);
