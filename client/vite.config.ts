@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheList } from './build/precacheList.ts';
 import { precompress } from './build/precompress.ts';
 
 // The first screen needs only React, MUI's core and the start-up code; everything else is lazy-loaded.
 // React goes in its own chunk so that an app update does not invalidate it.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precacheList(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: false,

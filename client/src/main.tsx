@@ -24,7 +24,7 @@ async function main(): Promise<void> {
 
   // Messages queued before a reload go out while the user is still on the first screens.
   void import('./chat/outbox/outboxService.ts').then(
-    ({ startOutbox }) => startOutbox(),
+    ({ outbox }) => void outbox(),
     (err: unknown) => log('❌ Errore avvio messaggi in uscita: ' + describeError(err)),
   );
 

@@ -240,7 +240,8 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
         <MessageList
           ref={_scrollController}
           messages={_messages}
-          ready={messagesLoaded}
+          // Own messages still on this device show even before the cloud has answered at all.
+          ready={messagesLoaded || _messages.length > 0}
           userId={_userId}
           userName={_userName}
           onEdit={_editMessage}

@@ -1,0 +1,166 @@
+// Bad networks, as users meet them: a phone cut off (its proxy drops every connection and the browser says
+// offline), the cloud stopped and started again, a write whose answer never comes back, the cloud out of
+// reach while creating or joining a room. Three members talk in one room throughout.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../helpers/browser.ts';
+import { startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
+import { JoinPage, RoomListPage, SideMenu } from '../pages/app.ts';
+import { RoomPage } from '../pages/roomPage.ts';
+import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
+
+const BAR_TEXT = 'Nessuna connessione — riprovo…';
+const bar = (page: Page) => page.getByTestId('connection-bar');
+
+describe('a chat on a bad network', () => {
+  let phones: TestUser[] = [];
+  let members: Member[] = [];
+  let rooms: RoomPage[] = [];
+  let room: SavedRoom;
+  let proxy: TcpProxy;
+  const world = useChatWorld(() => phones);
+
+  beforeAll(async () => {
+    const { cloud, browser } = world;
+    proxy = await startTcpProxy(cloud.port);
+    members = await Promise.all(['Anna', 'Bruno', 'Carla'].map((n) => createMember(cloud.url, n)));
+    room = await createRoom(members[0]!, 'Rete ballerina');
+    // Anna reaches the cloud only through the proxy; her clock is Playwright's, so that time can pass.
+    phones = await Promise.all(
+      members.map((m, i) => openPhone(browser, i === 0 ? proxy.url : cloud.url, m, { rooms: [room], fakeClock: i === 0 })),
+    );
+    rooms = phones.map((p) => new RoomPage(p.page));
+    await Promise.all(rooms.map((r) => r.openFromList(room.name)));
+    // The service worker has kept the app by now, so that it opens without a network.
+    await phones[0]!.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  });
+  afterAll(async () => {
+    await proxy?.close();
+  });
+
+  const anna = () => rooms[0]!;
+  const everyone = () => rooms;
+  /** Each text exactly once, in this order, at the end of everyone's list. */
+  const allSeeOnce = (texts: string[]) =>
+    Promise.all(
+      everyone().map((r) =>
+        expect.poll(async () => (await r.texts()).filter((t) => texts.includes(t)), { timeout: 15_000 }).toEqual(texts),
+      ),
+    );
+  const storedCount = async (text: string) =>
+    (await members[1]!.sdk.docs.query(`rooms/${room.id}/messages`)).docs.filter((d) => d.data()?.text === text).length;
+
+  it('a phone cut off for 30 s shows the bar, keeps five messages pending, and sends each once, in order, when back', async () => {
+    const page = phones[0]!.page;
+    await phones[0]!.context.setOffline(true);
+    proxy.cut();
+    await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+
+    const texts = ['uno', 'due', 'tre', 'quattro', 'cinque'];
+    for (const t of texts) await anna().send(t);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(5);
+    expect((await anna().texts()).slice(-5)).toEqual(texts);
+    expect(await anna().input.inputValue()).toBe('');
+    // Half a minute offline: every wait and retry of the app runs out meanwhile.
+    await page.clock.fastForward(30_000);
+    expect(await anna().list.getByTestId('pending-mark').count()).toBe(5);
+    await phones[0]!.screenshot('offline-pending');
+
+    // A reload while offline: the kept app opens, the messages are still waiting.
+    await page.reload();
+    await anna().openFromList(room.name);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(5);
+    expect((await anna().texts()).slice(-5)).toEqual(texts);
+    await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+
+    proxy.restore();
+    await phones[0]!.context.setOffline(false);
+    await allSeeOnce(texts);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => bar(page).textContent()).toBe('');
+    for (const t of texts) expect(await storedCount(t)).toBe(1);
+  });
+
+  it('the cloud stopped and started again while all talk: the bar comes and goes, nothing is lost or doubled', async () => {
+    await anna().send('prima');
+    await rooms[1]!.send('prima di Bruno');
+    await allSeeOnce(['prima', 'prima di Bruno']);
+
+    await world.cloud.kill('SIGTERM');
+    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 1_500 }).toBe(BAR_TEXT);
+    await rooms[1]!.send('durante di Bruno');
+    await rooms[2]!.send('durante di Carla');
+
+    await world.cloud.start();
+    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 3_000 }).toBe('');
+    // Two phones sent while the cloud was away: either may reach it first, each exactly once.
+    const during = ['durante di Bruno', 'durante di Carla'];
+    for (const r of everyone()) {
+      await expect.poll(async () => (await r.texts()).filter((t) => during.includes(t)).sort(), { timeout: 15_000 }).toEqual(during);
+    }
+    await anna().send('dopo');
+    await expect.poll(async () => (await anna().texts()).at(-1)).toBe('dopo');
+    for (const t of ['prima', 'prima di Bruno', ...during, 'dopo']) expect(await storedCount(t)).toBe(1);
+  });
+
+  it('a write whose answer is lost is sent again and stored once', async () => {
+    proxy.loseAnswerToNextWrite();
+    await anna().send('una volta sola');
+    await allSeeOnce(['una volta sola']);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count(), { timeout: 10_000 }).toBe(0);
+    expect(await storedCount('una volta sola')).toBe(1);
+    // The first answer did go missing.
+    expect(phones[0]!.consoleLines()).toContain(
+      '❌ Errore salvataggio messaggio: [unavailable] Connessione persa prima della conferma: la modifica potrebbe non essere stata salvata',
+    );
+  });
+
+  it('creating and joining with the cloud out of reach say so and save nothing', async () => {
+    const page = phones[0]!.page;
+    // The room list, then its back arrow: the creation screen.
+    await new SideMenu(page).open();
+    await page.getByRole('button', { name: 'Le mie ROOM' }).click();
+    const list = new RoomListPage(page);
+    await list.list.waitFor();
+    const before = await list.cards();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    proxy.cut();
+
+    await page.getByRole('button', { name: 'INVITA' }).click();
+    await page.getByRole('textbox', { name: 'Nome ROOM' }).fill('Mai nata');
+    await page.getByRole('button', { name: 'CREA' }).click();
+    await expect.poll(() => page.getByText(/^Impossibile creare la ROOM: /).count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByText('ROOM creata!').count()).toBe(0);
+    await page.getByRole('button', { name: 'Annulla' }).click();
+
+    await page.getByRole('button', { name: 'ACCEDI' }).click();
+    const join = new JoinPage(page);
+    await join.type(room.id);
+    await expect.poll(() => page.getByText(/^Impossibile verificare il codice: /).count(), { timeout: 15_000 }).toBe(1);
+    expect(await join.boxes()).toEqual([...room.id]);
+    expect(await page.getByText('Dai un nome alla ROOM').count()).toBe(0);
+
+    proxy.restore();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await phones[0]!.screenshot('unreachable-create');
+    const saved = await page.evaluate(() => localStorage.getItem('quorla_rooms_list'));
+    expect(JSON.parse(saved ?? '[]').map((r: { id: string }) => r.id)).toEqual(before.map((c) => c.split(' · ')[1]));
+  });
+
+  it('a cold start without a network opens the app with its saved rooms and the bar', async () => {
+    const { context } = phones[0]!;
+    await context.setOffline(true);
+    proxy.cut();
+    const page = await context.newPage();
+    try {
+      await page.goto(proxy.url);
+      const list = new RoomListPage(page);
+      await expect.poll(() => list.cards(), { timeout: 10_000 }).toEqual([`${room.name} · ${room.id}`]);
+      await expect.poll(() => bar(page).textContent(), { timeout: 2_000 }).toBe(BAR_TEXT);
+    } finally {
+      await page.close();
+      proxy.restore();
+      await context.setOffline(false);
+    }
+  });
+});
