@@ -112,7 +112,7 @@ describe('side menu entries', () => {
     renderApp(<Screen room />);
     fireEvent.click(openMenu().getByText('Disconnetti account'));
     const dialog = within(await screen.findByRole('dialog'));
-    expect(dialog.getByText('2 messaggi non sono ancora stati inviati: uscendo verranno eliminati.')).toBeInTheDocument();
+    expect(await dialog.findByText('2 messaggi non sono ancora stati inviati: uscendo verranno eliminati.')).toBeInTheDocument();
     fireEvent.click(dialog.getByRole('button', { name: 'Esci' }));
     expect(await screen.findByRole('heading', { name: 'Accedi' })).toBeInTheDocument();
     expect([...p.outboxRecords.records.keys()]).toEqual(['b1']);
