@@ -74,12 +74,11 @@ describe('the notes board', () => {
   });
 
   it('a long press deletes after asking; "Annulla" keeps the note', async () => {
+    // The system's long-press menu (a right click with a mouse) is the press the hook shares with the chat,
+    // whose own tests time the hold itself.
     const press = async () => {
-      const box = (await notes.card('Nuova').boundingBox())!;
-      await notes.page.mouse.move(box.x + 20, box.y + 20);
-      await notes.page.mouse.down();
+      await notes.card('Nuova').click({ button: 'right' });
       await notes.page.getByRole('dialog', { name: 'Elimina Nota' }).waitFor();
-      await notes.page.mouse.up();
     };
     await press();
     expect(await notes.dialog('Elimina Nota').textContent()).toContain('Vuoi eliminare "Nuova"?');

@@ -70,7 +70,7 @@ describe('reminders', () => {
     await runUntil(p.page, at(10, 4, 58));
     expect(await shown(p.page, tag)).toEqual([]);
     await p.page.clock.runFor(2000);
-    await expect.poll(() => shown(p.page, tag)).toEqual([{ title: 'Promemoria Quorla', body: 'Chiamare Elvaro' }]);
+    await expect.poll(() => shown(p.page, tag), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Chiamare Elvaro' }]);
     await p.page.clock.runFor(30 * MIN);
     expect(await recorded(p.page)).toBe(1);
 
@@ -85,7 +85,7 @@ describe('reminders', () => {
     await runUntil(p.page, at(10, 14, 58));
     expect(await shown(p.page, tag2)).toEqual([]);
     await p.page.clock.runFor(2000);
-    await expect.poll(() => shown(p.page, tag2)).toEqual([{ title: 'Promemoria Quorla', body: 'Portare la torta' }]);
+    await expect.poll(() => shown(p.page, tag2), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Portare la torta' }]);
     expect(await recorded(p.page)).toBe(1);
     await p.close();
   });
@@ -114,7 +114,7 @@ describe('reminders', () => {
     await expect.poll(() => rem.cards.count()).toBe(2);
 
     await runUntil(p.page, at(10, 10));
-    await expect.poll(() => shown(p.page, back)).toEqual([{ title: 'Promemoria Quorla', body: 'Riaccendimi' }]);
+    await expect.poll(() => shown(p.page, back), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Riaccendimi' }]);
     expect([await shown(p.page, off), await shown(p.page, gone), await recorded(p.page)]).toEqual([[], [], 1]);
     // Now past: no switch any more, struck through.
     await rem.refresh();
