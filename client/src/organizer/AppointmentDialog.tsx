@@ -23,7 +23,7 @@ const COLOUR_NAMES = ['Blu notte', 'Azzurro', 'Nero', 'Bianco'];
 /** A text on this colour: white on dark, navy on white. */
 export const inkOn = (colour: number): string => (colour === 0xffffffff ? '#171F4E' : '#FFFFFF');
 /** The colour as a tint for icons and text on white: white itself would vanish, so grey. */
-const tintOf = (colour: number): string => (colour === 0xffffffff ? '#9E9E9E' : argb(colour));
+const tintOf = (colour: number): string => (colour === 0xffffffff ? '#707070' : argb(colour));
 
 export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) => Promise<boolean>; close: () => void }) {
   const { day, save, close } = props;

@@ -156,9 +156,9 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
         </Box>
         <Box sx={{ maxWidth: 720, mx: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {dayList.length === 0 ? (
-            <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#9E9E9E' }}>
+            <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
               <EventBusyIcon sx={{ fontSize: 56 }} />
-              <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#757575' }}>Nessun appuntamento</Typography>
+              <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#666666' }}>Nessun appuntamento</Typography>
               <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
             </Box>
           ) : (

@@ -42,7 +42,7 @@ const DayCell = memo(function DayCell(props: {
   const { day, inPage, selected, today, dots, onSelect } = props;
   const enabled = isEnabledDay(day);
   const ring = selected ? NAVY : today ? 'rgba(23,31,78,0.5)' : 'transparent';
-  const digit = selected || today ? '#FAFAFA' : !enabled ? '#BFBFBF' : !inPage ? '#AEAEAE' : isWeekend(day) ? '#5A5A5A' : '#1D1B20';
+  const digit = selected || today ? '#FAFAFA' : !enabled ? '#BFBFBF' : !inPage ? '#767676' : isWeekend(day) ? '#5A5A5A' : '#1D1B20';
   return (
     <ButtonBase
       data-testid={`day-${dayKey(day)}`}

@@ -130,9 +130,9 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : notes.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#9E9E9E' }}>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
             <NoteIcon sx={{ fontSize: 64 }} />
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#757575' }}>Nessun appunto</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun appunto</Typography>
             <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
           </Box>
         ) : (

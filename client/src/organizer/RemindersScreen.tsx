@@ -53,7 +53,7 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
         >
           {r.note}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#757575', mt: 0.25 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#666666', mt: 0.25 }}>
           <CalendarTodayIcon sx={{ fontSize: 14 }} />
           <Typography sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{format(r.moment, 'dd/MM/yyyy - HH:mm')}</Typography>
         </Box>
@@ -177,9 +177,9 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : reminders.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#9E9E9E' }}>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
             <AlarmOffIcon sx={{ fontSize: 64 }} />
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#757575' }}>Nessun promemoria</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun promemoria</Typography>
             <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
           </Box>
         ) : (
