@@ -47,7 +47,7 @@ export const StatusLine = styled('div')({
   display: 'flex',
   alignItems: 'center',
   fontSize: 11,
-  color: '#757575',
+  color: '#666666',
   '[data-own="true"] > &': { color: 'rgba(255,255,255,0.7)' },
 });
 
@@ -55,7 +55,7 @@ export const EditedMark = styled('span')({
   marginLeft: 4,
   fontSize: 10,
   fontStyle: 'italic',
-  color: '#9E9E9E',
+  color: '#707070',
   '[data-own="true"] > * > &': { color: 'rgba(255,255,255,0.55)' },
 });
 

@@ -188,7 +188,7 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
             {upcoming.map((r) => card(r, false))}
             {past.length > 0 && (
               <Box sx={{ mt: upcoming.length > 0 ? 2 : 0 }}>
-                <SectionHeader icon={<HistoryIcon />} text={`Passati (${past.length})`} colour="#757575" />
+                <SectionHeader icon={<HistoryIcon />} text={`Passati (${past.length})`} colour="#666666" />
               </Box>
             )}
             {past.map((r) => card(r, true))}
