@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,D,client,photo] [--engines=sqlite,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,D,client,photo,network] [--engines=sqlite,postgres,postgres:2]`.
 // D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { startPostgres, type Postgres } from './lib/pg.ts';
 import { fmt, ratio, table } from './lib/report.ts';
 import { parseEngine, usesPostgres } from './lib/targets.ts';
 import { photoFigures } from './photo.ts';
+import { networkFigures } from './network.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
@@ -26,7 +27,7 @@ const args = process.argv.slice(2);
 const flag = (name: string) =>
   args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? process.env[`npm_config_${name}`] ?? undefined;
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
-const only = new Set((flag('only') ?? 'A,B,C,client,photo').split(',').map((s) => s.trim().toLowerCase()));
+const only = new Set((flag('only') ?? 'A,B,C,client,photo,network').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
 // "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS).
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
@@ -155,6 +156,11 @@ async function main() {
   if (only.has('client')) {
     const r = await clientFigures({ quick, log: ctx.log });
     save('client', r);
+    failed ||= !r.ok;
+  }
+  if (only.has('network')) {
+    const r = await networkFigures({ quick, log: ctx.log });
+    save('network', r);
     failed ||= !r.ok;
   }
   if (only.has('photo')) {

@@ -1,0 +1,114 @@
+// Bad-network figures: how soon every client listens again after the cloud comes back (SIGTERM, start
+// again), and how long the app's outbox takes to send 100 messages queued while offline.
+import { CloudError, createCloud, serverTimestamp, type Cloud } from '@quorla/cloud/sdk';
+import { WebSocket } from 'ws';
+import { Outbox } from '../client/src/chat/outbox/Outbox.ts';
+import { realClock } from '../client/src/platform/clock.ts';
+import { memoryOutboxStore } from '../client/src/platform/outboxStore.ts';
+import { BENCH_NAME } from './load/protocol.ts';
+import { table } from './lib/report.ts';
+import { roomCode, signUpPool, startQuorla, type Account } from './lib/targets.ts';
+
+export interface NetworkOptions {
+  quick: boolean;
+  log(line: string): void;
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+function clientFor(url: string, a: Account): Cloud {
+  let stored: string | null = JSON.stringify({ token: a.token, user: { uid: a.uid, email: a.email, displayName: BENCH_NAME } });
+  return createCloud({ url, WebSocket, tokenStorage: { get: async () => stored, set: async (t) => void (stored = t) } });
+}
+
+export async function networkFigures(opts: NetworkOptions) {
+  const clients = opts.quick ? 5 : 20;
+  const rounds = opts.quick ? 2 : 5;
+  const drainCount = 100;
+  const q = await startQuorla('sqlite', null);
+  const clouds: Cloud[] = [];
+  try {
+    const accounts = await signUpPool(q.httpUrl, clients);
+    for (const a of accounts) clouds.push(clientFor(q.httpUrl, a));
+    await Promise.all(clouds.map((c) => c.auth.ready()));
+    const room = roomCode();
+    const first = accounts[0]!;
+    await clouds[0]!.docs.set(`rooms/${room}`, { name: 'Rete', creator: first.email, creatorUid: first.uid, createdAt: serverTimestamp(), members: [first.email] });
+
+    // Each client's latest snapshot time; after a restart the first one marks it listening again.
+    const lastSnap = clouds.map(() => 0);
+    await Promise.all(
+      clouds.map(
+        (c, i) =>
+          new Promise<void>((resolve) => {
+            c.docs.listen(`rooms/${room}/messages`, { orderBy: 'timestamp' }, () => {
+              lastSnap[i] = performance.now();
+              resolve();
+            });
+          }),
+      ),
+    );
+    const back: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      await q.cloud.kill('SIGTERM');
+      await q.cloud.start();
+      const returned = performance.now();
+      const deadline = returned + 30_000;
+      while (lastSnap.some((t) => t < returned) && performance.now() < deadline) await new Promise((res) => setTimeout(res, 5));
+      back.push(...lastSnap.map((t) => (t >= returned ? t - returned : Infinity)));
+    }
+    back.sort((a, b) => a - b);
+
+    // The outbox: 100 messages queued while the cloud refuses nothing but cannot be reached, then sent.
+    const sender = clouds[0]!;
+    let offline = true;
+    const box = new Outbox({
+      store: memoryOutboxStore(),
+      clock: realClock,
+      newId: () => sender.docs.newId(),
+      owner: () => first.uid,
+      send: async (rec) => {
+        if (offline) throw new CloudError('unavailable', 'offline');
+        await sender.docs.set(`rooms/${room}/messages/${rec.id}`, {
+          text: rec.text,
+          sender: BENCH_NAME,
+          senderId: first.uid,
+          timestamp: serverTimestamp(),
+          isSystem: false,
+        });
+      },
+    });
+    await box.load();
+    for (let i = 0; i < drainCount; i++) await box.enqueue(room, `coda ${i}`);
+    offline = false;
+    const t0 = performance.now();
+    const drained = new Promise<void>((resolve) => box.subscribe((e) => e.length === 0 && resolve()));
+    box.kick();
+    await drained;
+    const drainMs = performance.now() - t0;
+    const stored = (await sender.docs.query(`rooms/${room}/messages`)).docs.filter((d) => String(d.data()?.text).startsWith('coda ')).length;
+
+    const result = {
+      clients,
+      rounds,
+      listeningAgainP50Ms: Math.round(percentile(back, 50)),
+      listeningAgainMaxMs: Math.round(back.at(-1) ?? NaN),
+      drainCount,
+      drainMs: Math.round(drainMs),
+      drainStored: stored,
+      ok: Number.isFinite(back.at(-1) ?? NaN) && stored === drainCount,
+    };
+    opts.log(`\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages`);
+    opts.log(
+      table(
+        ['listening again p50 ms', 'max ms', `drain of ${drainCount} ms`, 'stored'],
+        [[result.listeningAgainP50Ms, result.listeningAgainMaxMs, result.drainMs, `${stored}/${drainCount}`]],
+      ),
+    );
+    opts.log('   (from the cloud answering /healthz again to each client\'s fresh snapshot; drain: from the connection back to the last confirmation)');
+    return result;
+  } finally {
+    for (const c of clouds) c.close();
+    await q.stop();
+  }
+}
