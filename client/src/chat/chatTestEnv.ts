@@ -4,7 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { realClock, setClock } from '../platform/clock.ts';
 import { setCloud } from '../platform/cloud.ts';
 import { setLogSink } from '../platform/log.ts';
-import { createMemoryCloud, type MemoryCloud } from '../platform/memoryCloud.ts';
+import { createMemoryCloud, type MemoryCloud } from '../test/memoryCloud.ts';
 
 export const TEST_ROOM = 'ROOM12345';
 

@@ -1,5 +1,5 @@
 // The cloud as the app sees it: the SDK's Cloud interface. The web build creates the real client at
-// start-up; unit tests install the in-memory double (platform/memoryCloud.ts).
+// start-up; unit tests install the in-memory double (test/memoryCloud.ts).
 import type { Cloud } from '@quorla/cloud/sdk';
 
 let instance: Cloud | null = null;

@@ -10,7 +10,7 @@ import { setCloud } from '../platform/cloud.ts';
 import { memoryKeyboard, setKeyboard } from '../platform/keyboard.ts';
 import { lifecycleHub, setLifecycle } from '../platform/lifecycle.ts';
 import { setLogSink } from '../platform/log.ts';
-import { createMemoryCloud } from '../platform/memoryCloud.ts';
+import { createMemoryCloud } from './memoryCloud.ts';
 import { createMemoryPackages } from '../platform/packages.memory.ts';
 import { setPackages } from '../platform/packages.ts';
 import { memoryNetwork, setNetwork } from '../platform/network.ts';

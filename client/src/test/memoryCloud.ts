@@ -1,4 +1,5 @@
-// An in-memory cloud with the SDK's Cloud interface, for unit tests of services and screens.
+// An in-memory cloud with the SDK's Cloud interface, for the app's unit tests of services and screens. It
+// orders values with the cloud's own comparison; cloudContract.test.ts holds it to the real cloud.
 // It keeps the behaviour the app relies on: ordered live queries that deliver a full snapshot after
 // every commit, server timestamps, array-union, merge/update semantics, accounts and sessions, and the
 // two server rules the room flows meet (a signed-in caller; a room is created only once).
@@ -23,8 +24,15 @@ import {
   type WriteData,
   type WriteValue,
 } from '@quorla/cloud/sdk';
-import { MAX_DISPLAY_NAME, MIN_PASSWORD } from '@quorla/cloud/limits';
-import { clock } from './clock.ts';
+import { encodeData, encodeValue } from '@quorla/cloud/codec';
+import { displayNameOf } from '@quorla/cloud/displayName';
+import { parseDocPath } from '@quorla/cloud/paths';
+import { checkWrite } from '@quorla/cloud/rules';
+import { MAX_DISPLAY_NAME, MESSAGE_TEXT_MAX, MIN_PASSWORD } from '@quorla/cloud/limits';
+import { compareSortKeys, sortKeyOf } from '@quorla/cloud/order';
+import type { WireData, WireValue, WriteOp } from '@quorla/cloud/wire';
+import { PLACEHOLDER_MEMBER } from '../ui/config.ts';
+import { clock } from '../platform/clock.ts';
 
 export type MemoryOp =
   | 'get'
@@ -140,38 +148,22 @@ function deepEqual(a: DocValue, b: DocValue): boolean {
   return a === b;
 }
 
-// Type ranks as the server orders them: null < boolean < number < timestamp < string < array < map.
-function rank(v: DocValue | undefined): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number' || typeof v === 'bigint' || v instanceof Double) return 2;
-  if (v instanceof Timestamp) return 3;
-  if (typeof v === 'string') return 4;
-  return Array.isArray(v) ? 5 : 6;
-}
-
+// The cloud's own order of values (type rank, then value; arrays and maps element by element), on the
+// values as the SDK sends them.
 function compare(a: DocValue | undefined, b: DocValue | undefined): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  const num = (x: DocValue | undefined) => (x instanceof Double ? x.value : Number(x));
-  switch (ra) {
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return num(a) - num(b);
-    case 3: {
-      const d = (a as Timestamp).micros - (b as Timestamp).micros;
-      return d < 0n ? -1 : d > 0n ? 1 : 0;
-    }
-    case 4:
-      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-    default:
-      return 0;
-  }
+  const key = (v: DocValue | undefined) => sortKeyOf(v === undefined ? undefined : (encodeValue(v) as WireValue));
+  return compareSortKeys(key(a), key(b));
 }
 
-export function createMemoryCloud(): MemoryCloud {
+export interface MemoryCloudOptions {
+  /**
+   * Holds every write to the cloud's own rules and field types (cloud/src/docs/rules.ts, schema.ts), as
+   * the real cloud does. Off by default for now: some unit tests still write documents the cloud refuses.
+   */
+  cloudRules?: boolean;
+}
+
+export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud {
   const store = new Map<string, DocData>();
   const uploads = new Map<string, UploadBody>();
   const resetRequests: string[] = [];
@@ -239,6 +231,31 @@ export function createMemoryCloud(): MemoryCloud {
     return out;
   }
 
+  // The cloud's own rules and field types, on the write as the SDK would send it.
+  function checkRules(op: WriteOp, path: string, data?: WriteData) {
+    if (!options.cloudRules) return;
+    const caller = { uid: session!.uid, email: session!.email };
+    const existing = store.get(path);
+    try {
+      checkWrite(
+        caller,
+        { placeholderMember: PLACEHOLDER_MEMBER, messageMaxChars: MESSAGE_TEXT_MAX },
+        {
+          op,
+          target: parseDocPath(path),
+          ...(data ? { data: encodeData(data) } : {}),
+          now: clock.now(),
+          writerName: displayNameOf(session),
+        },
+        existing ? (encodeData(existing) as WireData) : null,
+      );
+    } catch (err) {
+      const e = err as { code?: string; message?: string };
+      if (err instanceof CloudError || !e.code) throw err;
+      throw new CloudError(e.code as CloudError['code'], e.message ?? e.code);
+    }
+  }
+
   const snapshotOf = (path: string, data: DocData | undefined): DocSnapshot => {
     const copy = data ? (clone(data) as DocData) : undefined;
     return { id: lastSegment(path), path, exists: data !== undefined, data: () => (copy ? (clone(copy) as DocData) : undefined) };
@@ -277,6 +294,7 @@ export function createMemoryCloud(): MemoryCloud {
     async set(path, data, opts) {
       await enter(opts?.merge ? 'merge' : 'set', docPath(path));
       const existing = store.get(path);
+      checkRules(opts?.merge ? 'merge' : 'set', path, data);
       if (opts?.merge) return commit(path, mergeInto(existing ?? {}, data));
       if (existing && /^rooms\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'La room esiste già');
       if (existing && /^rooms\/[^/]+\/messages\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'Il messaggio esiste già.');
@@ -286,17 +304,20 @@ export function createMemoryCloud(): MemoryCloud {
       await enter('update', docPath(path));
       const existing = store.get(path);
       if (!existing) throw new CloudError('not-found', `Documento inesistente: ${path}`);
+      checkRules('update', path, data);
       const next: DocData = { ...existing };
       for (const [k, v] of Object.entries(data)) next[k] = resolve(v, existing[k]);
       commit(path, next);
     },
     async delete(path) {
       await enter('delete', docPath(path));
+      checkRules('delete', path);
       commit(path, undefined);
     },
     async add(path, data) {
       await enter('add', collectionPath(path));
       const id = randomId(20);
+      checkRules('add', `${path}/${id}`, data);
       commit(`${path}/${id}`, mergeInto({}, data));
       return id;
     },

@@ -1,4 +1,4 @@
-import { arrayUnion, CloudError, Double, serverTimestamp, Timestamp, type QuerySnapshot } from '@quorla/cloud/sdk';
+import { arrayUnion, CloudError, Double, serverTimestamp, Timestamp, type QuerySnapshot, type WriteData } from '@quorla/cloud/sdk';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from './memoryCloud.ts';
 
@@ -108,5 +108,47 @@ describe('accounts', () => {
     c.disableAccount('nuovo@x.it');
     await expect(c.auth.signIn('nuovo@x.it', 'lunghissima')).rejects.toMatchObject({ code: 'user-disabled' });
     expect(seen).toEqual(['a@b.it', null, 'nuovo@x.it', null]);
+  });
+});
+
+describe('the cloud\'s own order and rules', () => {
+  it('orders arrays and maps as the cloud does, element by element', async () => {
+    await c.docs.set('rooms/ROOM12345/notes/a', { k: [2] });
+    await c.docs.set('rooms/ROOM12345/notes/b', { k: [1, 5] });
+    await c.docs.set('rooms/ROOM12345/notes/c', { k: { x: 1 } });
+    await c.docs.set('rooms/ROOM12345/notes/d', { k: [1] });
+    const ids = (await c.docs.query('rooms/ROOM12345/notes', { orderBy: 'k' })).docs.map((d) => d.id);
+    expect(ids).toEqual(['d', 'b', 'a', 'c']);
+  });
+
+  describe('with the cloud\'s rules on', () => {
+    const room = 'rooms/ROOM12345';
+    let strict: MemoryCloud;
+    beforeEach(async () => {
+      strict = createMemoryCloud({ cloudRules: true });
+      const anna = strict.signInAs('anna@example.org', 'Anna');
+      await strict.docs.set(room, { name: 'Gita', creator: 'anna@example.org', creatorUid: anna.uid, createdAt: serverTimestamp(), members: ['anna@example.org'] });
+    });
+
+    it.each<[string, string, Record<string, unknown>]>([
+      ['a message without senderId', `${room}/messages`, { text: 'ciao', sender: 'Anna', timestamp: serverTimestamp() }],
+      ['an unknown field', `${room}/messages`, { text: 'ciao', sender: 'Anna', senderId: 'x', timestamp: serverTimestamp(), extra: 1 }],
+      ['a message under another name', `${room}/messages`, { text: 'ciao', sender: 'Bruno', senderId: '', timestamp: serverTimestamp() }],
+    ])('refuses %s', async (_what, path, data) => {
+      if (data.senderId === '') data.senderId = strict.auth.currentUser!.uid;
+      await expect(strict.docs.add(path, data as WriteData)).rejects.toBeInstanceOf(CloudError);
+      expect([...strict.store.keys()].filter((k) => k.startsWith(`${path}/`))).toEqual([]);
+    });
+
+    it('refuses a room name of 40 characters', async () => {
+      await expect(strict.docs.update(room, { name: 'x'.repeat(40) })).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(strict.store.get(room)?.name).toBe('Gita');
+    });
+
+    it('takes a message the cloud takes', async () => {
+      const uid = strict.auth.currentUser!.uid;
+      await strict.docs.add(`${room}/messages`, { text: 'ciao', sender: 'Anna', senderId: uid, timestamp: serverTimestamp() });
+      expect((await strict.docs.query(`${room}/messages`)).size).toBe(1);
+    });
   });
 });
