@@ -108,7 +108,17 @@ describe('following the newest message', () => {
     await r.openFromList('Piccola');
     await expect.poll(() => listState(r)).toMatchObject({ newest: `Messaggio ${SMALL}`, newestInView: true });
 
-    // The list may still settle on its end for a moment after opening: scroll until the place holds.
+    // Rows are measured for a moment after opening, and the list keeps its end meanwhile: wait until its
+    // height holds, then scroll until the place holds.
+    let lastHeight = -1;
+    await expect
+      .poll(async () => {
+        const h = await r.list.evaluate((l) => l.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollHeight);
+        const same = h === lastHeight;
+        lastHeight = h;
+        return same;
+      }, { intervals: [400] })
+      .toBe(true);
     await expect.poll(async () => (await scrollUp(r, 1500), (await listState(r)).fromEnd)).toBeGreaterThan(1000);
     const before = await firstInView(r);
     const chip = phone.page.getByTestId('new-messages-chip');

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { clock, nextFrame, type Cancel } from '../platform/clock.ts';
 import { isEditable, isOwnMessage } from './bubbleRules.ts';
-import { AT_BOTTOM_PX, countNewSince, isAtBottom, isOwnNewest } from './followNewest.ts';
+import { countNewSince, isAtBottom, isOwnNewest } from './followNewest.ts';
 import { MessageRow } from './MessageBubble.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { NewMessagesChip } from './NewMessagesChip.tsx';
@@ -59,12 +59,11 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
   lengthRef.current = messages.length;
   const animation = useRef<Cancel | null>(null);
 
-  // Virtuoso's view of the bottom, for following and for the chip.
-  const atBottom = useRef(true);
-  const [reading, setReading] = useState(false);
-  // Where the reader last was, judged at the reader's own scrolls: a list getting shorter moves no
-  // scroll position, so this still says where the reader meant to be.
+  // Whether the reader is at the bottom, judged at every scroll from the scroller's own geometry (a
+  // list getting longer or shorter moves no scroll position, so this still says where the reader meant
+  // to be). Virtuoso's own view of it may lag a scroll made just after the list opened.
   const pinned = useRef(true);
+  const [reading, setReading] = useState(false);
   const newestId = messages[messages.length - 1]?.docId ?? null;
   const [seenId, setSeenId] = useState<string | null>(null);
   const previousNewest = useRef<string | null>(null);
@@ -76,7 +75,7 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
     previousNewest.current = newestId;
   }
   useEffect(() => {
-    if (atBottom.current || forceFollow.current) setSeenId(newestId);
+    if (pinned.current || forceFollow.current) setSeenId(newestId);
   }, [newestId]);
   const newCount = reading ? countNewSince(messages, seenId) : 0;
 
@@ -119,7 +118,7 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
     ref,
     () => ({
       scrollToEnd(animated) {
-        if (atBottom.current || forceFollow.current) goToEnd(animated);
+        if (pinned.current || forceFollow.current) goToEnd(animated);
       },
     }),
     [goToEnd],
@@ -131,6 +130,8 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
     if (!el) return;
     const onScroll = () => {
       pinned.current = isAtBottom(el);
+      setReading(!pinned.current);
+      if (pinned.current) setSeenId(previousNewest.current);
     };
     let lastHeight = el.clientHeight;
     const onResize = () => {
@@ -150,23 +151,14 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
     };
   }, [scrollerEl]);
 
-  const followOutput = useCallback((virtuosoAtBottom: boolean) => {
+  // A jump rather than a glide: a message arriving during a glide would find the reader "not at the bottom".
+  const followOutput = useCallback(() => {
     if (forceFollow.current) {
       forceFollow.current = false;
-      // From far up a smooth scroll would crawl through the history.
-      return virtuosoAtBottom ? 'smooth' : 'auto';
+      return 'auto';
     }
-    return virtuosoAtBottom ? 'smooth' : false;
+    return pinned.current ? 'auto' : false;
   }, []);
-
-  const onAtBottom = useCallback(
-    (bottom: boolean) => {
-      atBottom.current = bottom;
-      setReading(!bottom);
-      if (bottom) setSeenId(previousNewest.current);
-    },
-    [],
-  );
 
   // Read at every redraw of the room screen (each snapshot and every 15 s), so edit buttons expire.
   const context: RowContext = { userId, userName, now: clock.now(), onEdit, onOpenPhoto };
@@ -192,8 +184,6 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
           // A guess of a row's height, so that no first row is drawn just to be measured.
           defaultItemHeight={ROW_GUESS_PX}
           followOutput={followOutput}
-          atBottomStateChange={onAtBottom}
-          atBottomThreshold={AT_BOTTOM_PX}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           style={{ height: '100%' }}
           components={{ Header: ListPad, Footer: ListPad }}
