@@ -29,11 +29,11 @@ const NoteCard = memo(function NoteCard({ note, onOpen, onDelete }: { note: Note
         </Typography>
         <Typography
           data-testid="note-content"
-          sx={{ flex: 1, mt: 0.5, fontSize: 14, color: dark ? 'rgba(255,255,255,0.9)' : '#424242', overflowWrap: 'anywhere', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 6, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{ mt: 0.5, fontSize: 14, color: dark ? 'rgba(255,255,255,0.9)' : '#424242', overflowWrap: 'anywhere', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 6, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {note.content}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: dark ? 'rgba(255,255,255,0.8)' : '#616161', mt: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: dark ? 'rgba(255,255,255,0.8)' : '#616161', mt: 'auto', pt: 0.5 }}>
           <AccessTimeIcon sx={{ fontSize: 14 }} />
           <Typography data-testid="note-time" sx={{ fontSize: 12 }}>
             {format(note.updatedAt, 'dd/MM HH:mm')}
@@ -138,7 +138,7 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
         ) : (
           <Box
             data-testid="notes-grid"
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: '10px', pb: 11, maxWidth: 720, mx: 'auto' }}
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: '10px', pb: 11, maxWidth: 560, mx: 'auto' }}
           >
             {notes.slice(0, drawn).map((n) => (
               <NoteCard key={n.id} note={n} onOpen={_editNote} onDelete={onDelete} />
