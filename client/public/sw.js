@@ -11,9 +11,14 @@ self.addEventListener('install', (event) => {
       const { version, files } = await res.json();
       const cache = await caches.open(CACHE_PREFIX + version);
       await cache.addAll(['./', ...files]);
-      await self.skipWaiting();
+      // A first install takes over at once; a new build waits until the user taps "Ricarica".
+      if (!self.registration.active) await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'skipWaiting') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -2,6 +2,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { SessionWatcher } from '../accounts/SessionWatcher.tsx';
 import { ConnectionBar } from '../ui/ConnectionBar.tsx';
+import { NewVersionBar } from '../ui/NewVersionBar.tsx';
 import { NavigatorProvider, SnackProvider } from '../ui/navigation.tsx';
 import { _InitialRouteWidget } from './routes.tsx';
 import { appRoutes } from './screenRoutes.tsx';
@@ -18,6 +19,7 @@ export function QuorlaApp() {
             <SessionWatcher />
           </NavigatorProvider>
           <ConnectionBar />
+          <NewVersionBar />
         </ScreenRoutesProvider>
       </SnackProvider>
     </ThemeProvider>

@@ -3,6 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import { setKeyboard, webKeyboard } from './keyboard.ts';
 import { setLifecycle } from './lifecycle.ts';
+import { noAppUpdate, setAppUpdate } from './appUpdate.ts';
+import { webAppUpdate } from './appUpdate.web.ts';
 import { setNetwork } from './network.ts';
 import { setOutboxStore } from './outboxStore.ts';
 import { webOutboxStore } from './outboxStore.web.ts';
@@ -20,6 +22,8 @@ export const isNative = (): boolean => Capacitor.isNativePlatform();
 export async function installPlatform(): Promise<void> {
   setKeyboard(webKeyboard());
   setNetwork(webNetwork());
+  // On a device the app ships inside the package; only the web app updates itself.
+  setAppUpdate(isNative() ? noAppUpdate : webAppUpdate());
   setSharing(webSharing());
   // IndexedDB serves the Android WebView as well as the browser.
   setOutboxStore(webOutboxStore());
