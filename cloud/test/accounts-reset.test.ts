@@ -153,6 +153,15 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
     expect(res.text).not.toContain('<script>alert');
   });
 
+  it('lets the owner sign in with the new password where she used up her tries with the old one', async () => {
+    await open(true, { signInFailsPerPair: 3, signInWindowMs: 15 * 60_000 });
+    for (let i = 0; i < 3; i++) expect((await signIn('vecchia-sbagliata')).status).toBe(401);
+    expect((await signIn(OLD)).status).toBe(429);
+    await requestReset();
+    expect((await confirm(tokenOf(resetLinkIn(inbox.messages.at(-1)?.raw ?? '')!))).status).toBe(200);
+    expect((await signIn(NEW)).status).toBe(200);
+  });
+
   it('limits reset requests per address to 5 an hour', async () => {
     await open(true, { resetsPerEmail: 5 });
     for (let i = 0; i < 5; i++) expect((await requestReset()).status).toBe(200);

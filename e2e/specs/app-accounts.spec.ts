@@ -150,7 +150,7 @@ describe('accounts', () => {
     const tooMany = 'Troppi tentativi. Riprova tra qualche minuto.';
     let tries = 0;
     let answer = '';
-    while (answer !== tooMany && tries < 12) {
+    while (answer !== tooMany && tries < 8) {
       // A mode switch clears the box, so that each answer is seen afresh.
       await button(page, 'Password dimenticata?').click();
       await button(page, 'Torna al login').click();
@@ -158,9 +158,9 @@ describe('accounts', () => {
       await auth.error.waitFor();
       answer = (await auth.error.textContent()) ?? '';
     }
-    // Ten failures for one address in a quarter of an hour are answered; the sign-in after the reset
-    // started the count afresh, so the eleventh try is the first one refused.
-    expect(tries).toBe(11);
+    // Five failures for one account from one client address in a quarter of an hour are answered; the
+    // sign-in after the reset started the count afresh, so the sixth try is the first one refused.
+    expect(tries).toBe(6);
     await button(page, 'Password dimenticata?').click();
     await button(page, 'Torna al login').click();
     await auth.signIn(email, 'Nuova-password-2');

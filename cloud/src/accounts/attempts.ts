@@ -41,11 +41,12 @@ export class Attempts {
     readonly now: () => number,
   ) {}
 
-  async count(subject: Subject): Promise<Counted> {
+  /** The attempts in the window, or only those after since. */
+  async count(subject: Subject, since = 0): Promise<Counted> {
     const row = await this.sql.one(
       'SELECT COUNT(*) AS n, MIN(at) AS first, MAX(at) AS last FROM auth_attempts WHERE key = $1 AND at > $2',
       keyOf(subject),
-      this.now() - subject[0].windowMs,
+      Math.max(this.now() - subject[0].windowMs, since),
     );
     const n = num(row?.n ?? 0);
     return { n, first: n > 0 ? num(row?.first) : 0, last: n > 0 ? num(row?.last) : 0 };

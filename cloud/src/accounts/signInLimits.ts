@@ -14,7 +14,7 @@ export interface SignInLimits {
   check(account: string, address: string): Promise<void>;
   failed(account: string, address: string): Promise<void>;
   succeeded(account: string, address: string): Promise<void>;
-  /** After a password reset: the account's failures no longer slow anyone down. */
+  /** After a password reset: the failures against the old password no longer count. */
   forget(account: string): Promise<void>;
   /** Throws too-many-requests past the sign-ups of one address; counts this one otherwise. */
   signUp(address: string): Promise<void>;
@@ -27,6 +27,8 @@ export function createSignInLimits(attempts: Attempts, limits: Limits): SignInLi
   const pairLimit: Limit = { name: 'signin-pair', max: limits.signInFailsPerPair, windowMs: window };
   const accountLimit: Limit = { name: 'signin-account', max: 0, windowMs: window };
   const addressLimit: Limit = { name: 'signin-address', max: limits.signInFailsPerAddress, windowMs: window };
+  // When the account's password was last reset: failures before it were against the old password.
+  const resetMark: Limit = { name: 'signin-reset', max: 0, windowMs: window };
   const signUpHour: Limit = { name: 'signup-hour', max: limits.signUpsPerAddressHour, windowMs: HOUR };
   const signUpDay: Limit = { name: 'signup-day', max: limits.signUpsPerAddressDay, windowMs: 24 * HOUR };
   const subjects = (account: string, address: string): Subject[] => [
@@ -44,18 +46,22 @@ export function createSignInLimits(attempts: Attempts, limits: Limits): SignInLi
 
   return {
     async check(account, address) {
-      const [pair, ofAccount, ofAddress] = subjects(account, address);
-      const limited = await attempts.retryAfter([pair as Subject, ofAddress as Subject]);
+      const [pair, ofAccount, ofAddress] = subjects(account, address) as [Subject, Subject, Subject];
+      const limited = await attempts.retryAfter([ofAddress]);
       if (limited !== null) throw wait(limited);
-      const mine = await attempts.count(pair as Subject);
+      const mine = await attempts.count(pair, (await attempts.count([resetMark, account])).last);
+      if (pairLimit.max > 0 && mine.n >= pairLimit.max) throw wait(Math.max(1000, mine.first + window - attempts.now()));
       if (mine.n === 0) return;
-      const delay = delayFor((await attempts.count(ofAccount as Subject)).n);
+      const delay = delayFor((await attempts.count(ofAccount)).n);
       const left = mine.last + delay - attempts.now();
       if (left > 0) throw wait(left);
     },
     failed: (account, address) => attempts.record(subjects(account, address)),
     succeeded: (account, address) => attempts.clear((subjects(account, address)[0]) as Subject),
-    forget: (account) => attempts.clear([accountLimit, account]),
+    async forget(account) {
+      await attempts.clear([accountLimit, account]);
+      await attempts.record([[resetMark, account]]);
+    },
     async signUp(address) {
       const both: Subject[] = [
         [signUpHour, address],
