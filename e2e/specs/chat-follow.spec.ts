@@ -117,7 +117,7 @@ describe('following the newest message', () => {
         const same = h === lastHeight;
         lastHeight = h;
         return same;
-      }, { intervals: [400] })
+      }, { interval: 400 })
       .toBe(true);
     await expect.poll(async () => (await scrollUp(r, 1500), (await listState(r)).fromEnd)).toBeGreaterThan(1000);
     const before = await firstInView(r);
