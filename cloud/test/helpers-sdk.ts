@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../src/config.ts';
-import { NO_LIMITS } from '../src/shared/limits.ts';
+import { NO_LIMITS, type Limits } from '../src/shared/limits.ts';
 import { silentLogger } from '../src/log.ts';
 import { serverTimestamp } from '../src/sdk/types.ts';
 import { createCloud } from '../src/sdk/client.ts';
@@ -144,12 +144,13 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function startCloud(): Promise<TestCloud> {
+/** limits: what a test checks; everything else is off. */
+export async function startCloud(limits: Partial<Limits> = {}): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
   const databaseUrl = TEST_ENGINE === 'pg' ? await createTestDatabase() : null;
   const boot = (port: number) =>
     createServer({
-      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: NO_LIMITS }),
+      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: { ...NO_LIMITS, ...limits } }),
       log: silentLogger,
     });
   let server: QuorlaServer | null = await boot(0);

@@ -11,7 +11,7 @@ import {
 } from '../src/sdk/index.ts';
 import { displayNameOf } from '../src/shared/displayName.ts';
 import { AUTO_ID_LENGTH } from '../src/shared/wire.ts';
-import { useCloud } from './helpers-sdk.ts';
+import { signedIn, startCloud, useCloud } from './helpers-sdk.ts';
 
 const env = useCloud('SDKDOC');
 const { newRoom } = env;
@@ -146,5 +146,26 @@ describe('one-shot queries', () => {
 
     const empty = await env.b.cloud.docs.query(`rooms/${code}/notes`);
     expect(empty).toMatchObject({ docs: [], size: 0, empty: true });
+  });
+});
+
+describe('a refusal for a budget', () => {
+  it('carries the seconds to wait, so a queue can wait as long as the cloud says', async () => {
+    const tc = await startCloud({ writesPerMinute: 6, writeBurst: 1 });
+    const me = await signedIn(tc.url);
+    try {
+      const code = `SDKQ${String(process.pid % 100_000).padStart(5, '0')}`;
+      const { uid, email } = me.user;
+      await me.cloud.docs.set(`rooms/${code}`, { name: 'Q', creator: email ?? '', creatorUid: uid, createdAt: serverTimestamp(), members: [email ?? ''] });
+      const err = await me.cloud.docs.add(`rooms/${code}/notes`, { title: 'x', content: 'y', updatedAt: serverTimestamp(), createdAt: serverTimestamp() }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(CloudError);
+      expect(err).toMatchObject({ code: 'resource-exhausted', retryAfterSeconds: 10 });
+    } finally {
+      me.cloud.close();
+      await tc.close();
+    }
   });
 });
