@@ -81,7 +81,9 @@ describe('reminders', () => {
     await expect.poll(() => rem.snack.textContent()).toBe('Promemoria salvato!');
     const tag2 = String(notificationIdFor(await idOf('Portare la torta')));
     await p.page.reload();
-    await p.page.clock.setSystemTime(at(10, 11));
+    // Once the app has started again (and armed its stored schedule), the clock moves on by its own
+    // timers: a timer armed before a jump of the system time would still count from the old time.
+    await p.page.getByRole('list', { name: 'Le mie ROOM' }).waitFor();
     await runUntil(p.page, at(10, 14, 58));
     expect(await shown(p.page, tag2)).toEqual([]);
     await p.page.clock.runFor(2000);
