@@ -84,7 +84,7 @@ describe('connecting', () => {
     const { conn, net, timers } = setup();
     conn.listen({ path: 'rooms/AAAAAAAAA/notes' }, handlers());
     net.latest.open();
-    timers.advance(4_999);
+    timers.advance(14_999);
     expect(net.sockets[0]?.closedByClient).toBe(false);
     timers.advance(1);
     expect(net.sockets[0]?.closedByClient).toBe(true);
@@ -119,7 +119,7 @@ describe('deadlines and the offline bound', () => {
     }
     await flush();
     expect(p).toEqual({});
-    timers.advance(5_000);
+    timers.advance(10_000);
     await flush();
     expect(p.code).toBe('unavailable');
   });

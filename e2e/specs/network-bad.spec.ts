@@ -129,14 +129,15 @@ describe('a chat on a bad network', () => {
     await page.getByRole('button', { name: 'INVITA' }).click();
     await page.getByRole('textbox', { name: 'Nome ROOM' }).fill('Mai nata');
     await page.getByRole('button', { name: 'CREA' }).click();
-    await expect.poll(() => page.getByText(/^Impossibile creare la ROOM: /).count(), { timeout: 15_000 }).toBe(1);
+    // The request waits up to 15 s for a connection before it gives up.
+    await expect.poll(() => page.getByText(/^Impossibile creare la ROOM: /).count(), { timeout: 25_000 }).toBe(1);
     expect(await page.getByText('ROOM creata!').count()).toBe(0);
     await page.getByRole('button', { name: 'Annulla' }).click();
 
     await page.getByRole('button', { name: 'ACCEDI' }).click();
     const join = new JoinPage(page);
     await join.type(room.id);
-    await expect.poll(() => page.getByText(/^Impossibile verificare il codice: /).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.getByText(/^Impossibile verificare il codice: /).count(), { timeout: 25_000 }).toBe(1);
     expect(await join.boxes()).toEqual([...room.id]);
     expect(await page.getByText('Dai un nome alla ROOM').count()).toBe(0);
 
@@ -161,6 +162,28 @@ describe('a chat on a bad network', () => {
       await page.close();
       proxy.restore();
       await context.setOffline(false);
+    }
+  });
+
+  it('3 s of latency: a second tap on CREA makes no second room, and the indicator shows meanwhile', async () => {
+    const page = phones[0]!.page;
+    const savedIds = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('quorla_rooms_list'))) ?? '[]').map((r: { id: string }) => r.id) as string[];
+    const before = await savedIds();
+    await page.getByRole('button', { name: 'INVITA' }).waitFor();
+    proxy.latencyMs = 3_000;
+    try {
+      await page.getByRole('button', { name: 'INVITA' }).click();
+      await page.getByRole('textbox', { name: 'Nome ROOM' }).fill('Lenta');
+      const crea = page.getByRole('dialog').getByRole('button', { name: 'CREA' });
+      await crea.click();
+      await crea.click({ force: true });
+      await expect.poll(() => page.getByRole('dialog').getByLabel('Attendere').count()).toBe(1);
+      // Four crossings before the socket is ready and two for the answer: about 18 s.
+      await page.getByText('ROOM creata!').waitFor({ timeout: 40_000 });
+      expect(await page.getByText('ROOM creata!').count()).toBe(1);
+      await expect.poll(async () => (await savedIds()).length, { timeout: 15_000 }).toBe(before.length + 1);
+    } finally {
+      proxy.latencyMs = 0;
     }
   });
 });

@@ -139,8 +139,9 @@ export class Connection {
       // A silent link counts as dead 10 to 15 s after its last frame.
       heartbeatMs: options.heartbeatMs ?? 5_000,
       maxMissedPongs: options.maxMissedPongs ?? 2,
-      offlineLimitMs: options.offlineLimitMs ?? 10_000,
-      handshakeMs: options.handshakeMs ?? 5_000,
+      // Long enough for a link with 3 s of latency each way: four crossings (12 s) before the socket is ready.
+      offlineLimitMs: options.offlineLimitMs ?? 15_000,
+      handshakeMs: options.handshakeMs ?? 15_000,
       onCallbackError: options.onCallbackError ?? rethrowLater,
     };
   }
