@@ -37,14 +37,23 @@ export async function networkFigures(opts: NetworkOptions) {
 
     // Each client's latest snapshot time; after a restart the first one marks it listening again.
     const lastSnap = clouds.map(() => 0);
+    // A listen the cloud ends for good never listens again: counted, and shown.
+    const ended: string[] = [];
     await Promise.all(
       clouds.map(
         (c, i) =>
           new Promise<void>((resolve) => {
-            c.docs.listen(`rooms/${room}/messages`, { orderBy: 'timestamp' }, () => {
-              lastSnap[i] = performance.now();
-              resolve();
-            });
+            c.docs.listen(
+              `rooms/${room}/messages`,
+              { orderBy: 'timestamp' },
+              () => {
+                lastSnap[i] = performance.now();
+                resolve();
+              },
+              (err) => {
+                ended.push(`${err.code}: ${err.message}`);
+              },
+            );
           }),
       ),
     );
@@ -56,8 +65,16 @@ export async function networkFigures(opts: NetworkOptions) {
       const deadline = returned + 30_000;
       while (lastSnap.some((t) => t < returned) && performance.now() < deadline) await new Promise((res) => setTimeout(res, 5));
       back.push(...lastSnap.map((t) => (t >= returned ? t - returned : Infinity)));
+      const missed = lastSnap.filter((t) => t < returned).length;
+      if (missed > 0) {
+        const states = lastSnap.flatMap((t, i) => (t < returned ? [clouds[i]!.connection.state] : []));
+        opts.log(`   round ${r + 1}: ${missed} of ${clients} clients not listening again after 30 s (socket ${states.join(', ')})`);
+      }
     }
+    if (ended.length > 0) opts.log(`   listens ended by the cloud: ${ended.join('; ')}`);
     back.sort((a, b) => a - b);
+    const missed = back.filter((t) => !Number.isFinite(t)).length;
+    const heard = back.filter((t) => Number.isFinite(t));
 
     // The outbox: 100 messages queued while the cloud refuses nothing but cannot be reached, then sent.
     const sender = clouds[0]!;
@@ -92,17 +109,18 @@ export async function networkFigures(opts: NetworkOptions) {
       clients,
       rounds,
       listeningAgainP50Ms: Math.round(percentile(back, 50)),
-      listeningAgainMaxMs: Math.round(back.at(-1) ?? NaN),
+      listeningAgainMaxMs: Math.round(heard.at(-1) ?? NaN),
+      notListeningAfter30s: missed,
       drainCount,
       drainMs: Math.round(drainMs),
       drainStored: stored,
-      ok: Number.isFinite(back.at(-1) ?? NaN) && stored === drainCount,
+      ok: missed === 0 && stored === drainCount,
     };
     opts.log(`\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages`);
     opts.log(
       table(
-        ['listening again p50 ms', 'max ms', `drain of ${drainCount} ms`, 'stored'],
-        [[result.listeningAgainP50Ms, result.listeningAgainMaxMs, result.drainMs, `${stored}/${drainCount}`]],
+        ['listening again p50 ms', 'max ms', 'not after 30 s', `drain of ${drainCount} ms`, 'stored'],
+        [[result.listeningAgainP50Ms, result.listeningAgainMaxMs, `${missed}/${back.length}`, result.drainMs, `${stored}/${drainCount}`]],
       ),
     );
     opts.log('   (from the cloud answering /healthz again to each client\'s fresh snapshot; drain: from the connection back to the last confirmation)');
