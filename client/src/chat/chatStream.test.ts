@@ -1,4 +1,4 @@
-import { CloudError, serverTimestamp, type Unsubscribe } from '@quorla/cloud/sdk';
+import { CloudError, serverTimestamp, type Unsubscribe, type WriteData } from '@quorla/cloud/sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackOptions } from '../ui/navigation.tsx';
 import { setNotifications } from '../platform/notifications.ts';
@@ -44,8 +44,12 @@ function host(): FakeHost {
   return h;
 }
 
-const say = (sender: string, text: string, extra: Record<string, string | boolean> = {}) =>
-  env.mem.docs.add(`rooms/${ROOM}/messages`, { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra });
+// Anna, the signed-in user, writes her own messages; others' (and the system's) arrive as the cloud stores them.
+const say = async (sender: string, text: string, extra: Record<string, string | boolean> = {}) => {
+  const message = { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra };
+  if (sender === 'Anna' && !extra.isSystem) await env.mem.docs.add(`rooms/${ROOM}/messages`, { ...message, senderId: env.mem.auth.currentUser!.uid });
+  else env.mem.seed(`rooms/${ROOM}/messages`, { ...message, senderId: `uid-${sender}` });
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -147,7 +151,12 @@ describe('_initializeChat', () => {
 });
 
 describe('_setupChangeNotifications', () => {
-  const add = (collection: string) => env.mem.docs.add(`rooms/${ROOM}/${collection}`, { title: 'x' });
+  const fields: Record<string, WriteData> = {
+    appointments: { title: 'x', date: new Date(2_000_000) },
+    notes: { title: 'x', content: 'x' },
+    reminders: { note: 'x', dateTime: new Date(2_000_000) },
+  };
+  const add = (collection: string) => env.mem.docs.add(`rooms/${ROOM}/${collection}`, fields[collection]!);
 
   it('counts the three collections and announces growth seen in the background', async () => {
     await add('appointments');

@@ -1,5 +1,5 @@
 import { CloudError, ServerTimestampSentinel, Timestamp, type QuerySnapshot } from '@quorla/cloud/sdk';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { realClock, setClock } from '../platform/clock.ts';
 import { TEST_ROOM as ROOM, setUpChatTestEnv } from './chatTestEnv.ts';
 import { createChatOperations, storageFileName } from './firebaseServiceChat.ts';
@@ -12,23 +12,35 @@ const ops = createChatOperations({
 });
 
 describe('saveMessage', () => {
+  const uid = () => env.mem.auth.currentUser!.uid;
+
   it.each([
-    ['a text', 'u1', {}, { text: 'ciao', sender: 'Anna', isSystem: false, senderId: 'u1' }],
-    ['without a uid there is no senderId', '', {}, { text: 'ciao', sender: 'Anna', isSystem: false }],
+    ['a text', {}, { text: 'ciao', sender: 'Anna', isSystem: false }],
     [
       'a photo',
-      'u1',
       { mediaUrl: 'https://f/x', mediaType: 'image' },
-      { text: 'ciao', sender: 'Anna', isSystem: false, senderId: 'u1', mediaUrl: 'https://f/x', mediaType: 'image' },
+      { text: 'ciao', sender: 'Anna', isSystem: false, mediaUrl: 'https://f/x', mediaType: 'image' },
     ],
-  ])('%s: fields, their order and a server timestamp', async (_n, senderId, media, expected) => {
-    await ops.saveMessage(ROOM, 'Anna', 'ciao', senderId, media);
+  ])('%s: fields, their order and a server timestamp', async (_n, media, fields) => {
+    const expected = { ...fields, senderId: uid() };
+    await ops.saveMessage(ROOM, 'Anna', 'ciao', uid(), media);
     const [doc] = env.messages();
     const { timestamp, ...rest } = doc!;
     expect(timestamp).toBeInstanceOf(Timestamp);
     expect(rest).toEqual(expected);
-    expect(Object.keys(doc!)).toEqual(['text', 'sender', 'timestamp', 'isSystem', ...Object.keys(expected).slice(3)]);
+    expect(Object.keys(doc!)).toEqual(['text', 'sender', 'timestamp', 'isSystem', 'senderId', ...Object.keys(fields).slice(3)]);
     expect(env.lines).toEqual(['✅ FirebaseService pronto', `💾 Salvataggio messaggio in room ${ROOM}: "ciao" da Anna`, '✅ Messaggio salvato con successo']);
+  });
+
+  it('without a uid there is no senderId: the fields in their order, which the cloud refuses', async () => {
+    const add = vi.spyOn(env.mem.docs, 'add');
+    await expect(ops.saveMessage(ROOM, 'Anna', 'ciao', '')).rejects.toMatchObject({ code: 'permission-denied' });
+    const sent = add.mock.calls[0]![1];
+    const { timestamp, ...rest } = sent;
+    expect(timestamp).toBeInstanceOf(ServerTimestampSentinel);
+    expect(rest).toEqual({ text: 'ciao', sender: 'Anna', isSystem: false });
+    expect(Object.keys(sent)).toEqual(['text', 'sender', 'timestamp', 'isSystem']);
+    expect(env.messages()).toEqual([]);
   });
 
   it('logs and rethrows the cloud error', async () => {
@@ -86,7 +98,7 @@ describe('uploadMedia', () => {
 
 describe('updateMessage', () => {
   it('writes text and edited, keeping the timestamp', async () => {
-    await ops.saveMessage(ROOM, 'Anna', 'prima', 'u1');
+    await ops.saveMessage(ROOM, 'Anna', 'prima', env.mem.auth.currentUser!.uid);
     const [path, before] = [...env.mem.store.entries()].find(([p]) => p.startsWith(`rooms/${ROOM}/messages/`))!;
     const id = path.split('/').pop()!;
     await ops.updateMessage(ROOM, id, 'dopo');
@@ -106,8 +118,9 @@ describe('getMessagesStream', () => {
     expect(env.lines).toEqual([`🔄 Creazione stream per room ${ROOM}`]);
     const snaps: QuerySnapshot[] = [];
     const stop = stream.listen((s) => snaps.push(s), () => undefined);
-    await env.mem.docs.set(`rooms/${ROOM}/messages/z`, { text: 'primo', timestamp: Timestamp.fromMillis(1) });
-    await env.mem.docs.set(`rooms/${ROOM}/messages/a`, { text: 'secondo', timestamp: Timestamp.fromMillis(2) });
+    // Stored times out of id order; only the cloud sets a message's time, so they are seeded.
+    env.mem.seed(`rooms/${ROOM}/messages/z`, { text: 'primo', timestamp: Timestamp.fromMillis(1) });
+    env.mem.seed(`rooms/${ROOM}/messages/a`, { text: 'secondo', timestamp: Timestamp.fromMillis(2) });
     await env.mem.settle();
     expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['z', 'a']);
     stop();
@@ -123,7 +136,7 @@ it('sends the server-timestamp sentinel', async () => {
     sent = d.timestamp;
     return add(p, d);
   };
-  await ops.saveMessage(ROOM, 'Anna', 'x', 'u1');
+  await ops.saveMessage(ROOM, 'Anna', 'x', env.mem.auth.currentUser!.uid);
   expect(sent).toBeInstanceOf(ServerTimestampSentinel);
 });
 

@@ -1,4 +1,4 @@
-import { CloudError, Timestamp } from '@quorla/cloud/sdk';
+import { CloudError, serverTimestamp, Timestamp } from '@quorla/cloud/sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dialogs, SnackOptions } from '../ui/navigation.tsx';
 import { realClock, setClock } from '../platform/clock.ts';
@@ -253,8 +253,9 @@ describe('_editMessage', () => {
     ...over,
   });
 
-  beforeEach(async () => {
-    await env.mem.docs.set(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', timestamp: Timestamp.fromMillis(NOW) });
+  // Anna's own message, as the cloud stored it with its time.
+  beforeEach(() => {
+    env.mem.seed(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', senderId: env.mem.auth.currentUser!.uid, timestamp: Timestamp.fromMillis(NOW) });
   });
 
   it.each<[string, MessageEntry, string | undefined, string]>([
@@ -308,7 +309,8 @@ describe('_editMessage', () => {
 
 describe('_showRenameDialog', () => {
   beforeEach(async () => {
-    await env.mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creatorUid: 'u1' });
+    const anna = env.mem.auth.currentUser!;
+    await env.mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creator: anna.email!, creatorUid: anna.uid, createdAt: serverTimestamp(), members: [anna.email!] });
     await RoomStorageService.addRoom(ROOM, 'Gita');
   });
 

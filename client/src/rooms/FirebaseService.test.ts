@@ -23,24 +23,26 @@ describe('creating a room', () => {
     expect(p.logs).toEqual([READY, `Room creata in Firestore: Calcetto con ID: ${code}`]);
   });
 
-  it('writes "" for an absent creator uid', async () => {
-    const code = await FirebaseService.createRoomInFirestore('X', '', undefined);
-    expect(p.cloud.store.get(`rooms/${code}`)).toMatchObject({ creatorUid: '', members: [''] });
+  it('writes "" for an absent creator uid, which the cloud refuses', async () => {
+    const set = vi.spyOn(p.cloud.docs, 'set');
+    await expect(FirebaseService.createRoomInFirestore('X', '', undefined)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(set.mock.calls[0]![1]).toMatchObject({ creatorUid: '', members: [''] });
+    expect(p.cloud.store.size).toBe(0);
   });
 
   it('draws a fresh code when the drawn one belongs to an existing room', async () => {
-    p.cloud.store.set('rooms/TAKEN0001', { name: 'Altrui' });
+    p.cloud.seed('rooms/TAKEN0001', { name: 'Altrui' });
     const codes = ['TAKEN0001', 'FRESH0002'];
     vi.spyOn(FirebaseService, '_generateRoomId').mockImplementation(() => codes.shift()!);
-    expect(await FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u')).toBe('FRESH0002');
+    expect(await FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid)).toBe('FRESH0002');
     expect(p.cloud.store.get('rooms/TAKEN0001')).toEqual({ name: 'Altrui' });
     expect(p.logs.at(-1)).toBe('Room creata in Firestore: Mia con ID: FRESH0002');
   });
 
   it('gives up after a few taken codes: the error is logged and thrown', async () => {
     vi.spyOn(FirebaseService, '_generateRoomId').mockReturnValue('TAKEN0001');
-    p.cloud.store.set('rooms/TAKEN0001', { name: 'Altrui' });
-    await expect(FirebaseService.createRoomInFirestore('Mia', 'c@x.it', 'u')).rejects.toMatchObject({ code: 'already-exists' });
+    p.cloud.seed('rooms/TAKEN0001', { name: 'Altrui' });
+    await expect(FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid)).rejects.toMatchObject({ code: 'already-exists' });
     expect(p.logs.filter((l) => l.startsWith('🔄'))).toHaveLength(4);
     expect(p.logs.at(-1)).toMatch(/^Errore creazione room: \[already-exists\]/);
   });
@@ -61,7 +63,7 @@ describe('checking and joining a room', () => {
     { stored: true, answer: true },
     { stored: false, answer: false },
   ])('an existing document: $stored', async ({ stored, answer }) => {
-    if (stored) p.cloud.store.set('rooms/ABCDEFGH1', { name: 'x' });
+    if (stored) p.cloud.seed('rooms/ABCDEFGH1', { name: 'x' });
     expect(await FirebaseService.roomExistsInFirestore('ABCDEFGH1')).toBe(answer);
     expect(p.logs).toEqual([READY]);
   });
@@ -73,7 +75,7 @@ describe('checking and joining a room', () => {
   });
 
   it("adds the placeholder member once, keeping the room's name and creator", async () => {
-    p.cloud.store.set('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });
+    p.cloud.seed('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });
     expect(await FirebaseService.joinRoom('ABCDEFGH1')).toBe(true);
     expect(await FirebaseService.joinRoom('ABCDEFGH1')).toBe(true);
     expect(p.cloud.store.get('rooms/ABCDEFGH1')).toMatchObject({
@@ -86,9 +88,11 @@ describe('checking and joining a room', () => {
   });
 
   it('writes no name when joining', async () => {
-    await FirebaseService.joinRoom('NEWROOM01');
-    const doc = p.cloud.store.get('rooms/NEWROOM01')!;
-    expect(Object.keys(doc)).toEqual(['createdAt', 'members']);
+    p.cloud.seed('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });
+    const set = vi.spyOn(p.cloud.docs, 'set');
+    await FirebaseService.joinRoom('ABCDEFGH1');
+    expect(Object.keys(set.mock.calls[0]![1])).toEqual(['createdAt', 'members']);
+    expect(p.cloud.store.get('rooms/ABCDEFGH1')!.name).toBe('Prima');
   });
 
   it('logs and throws when the join fails', async () => {

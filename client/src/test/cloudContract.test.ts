@@ -38,7 +38,7 @@ async function realCloud(): Promise<Subject> {
 }
 
 async function memoryCloud(): Promise<Subject> {
-  const cloud = createMemoryCloud({ cloudRules: true });
+  const cloud = createMemoryCloud();
   cloud.signInAs('anna@example.org', 'Anna');
   return { cloud, close: async () => undefined };
 }

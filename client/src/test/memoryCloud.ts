@@ -2,7 +2,7 @@
 // orders values with the cloud's own comparison; cloudContract.test.ts holds it to the real cloud.
 // It keeps the behaviour the app relies on: ordered live queries that deliver a full snapshot after
 // every commit, server timestamps, array-union, merge/update semantics, accounts and sessions, and the
-// two server rules the room flows meet (a signed-in caller; a room is created only once).
+// cloud's own write rules and field types, so a fixture cannot store what the cloud would refuse.
 import {
   ArrayUnionSentinel,
   CloudError,
@@ -98,6 +98,12 @@ export interface MemoryCloud extends Cloud {
   readonly reconnects: { now: number; lost: number };
   /** Resolves once every delivery queued so far has run. */
   settle(): Promise<void>;
+  /**
+   * Stores a document as the cloud's operator tools do: no session, no rules, sentinels resolved, live
+   * queries told. For what no client may write (others' messages, system notices). A collection path
+   * draws an id; answers the document's id.
+   */
+  seed(path: string, data: WriteData): string;
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -158,7 +164,8 @@ function compare(a: DocValue | undefined, b: DocValue | undefined): number {
 export interface MemoryCloudOptions {
   /**
    * Holds every write to the cloud's own rules and field types (cloud/src/docs/rules.ts, schema.ts), as
-   * the real cloud does. Off by default for now: some unit tests still write documents the cloud refuses.
+   * the real cloud does. On unless false: only the stand-in's own tests of document semantics no rule
+   * lets a client reach (maps inside a document) turn it off; fixtures seed with `seed()` instead.
    */
   cloudRules?: boolean;
 }
@@ -233,7 +240,7 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
 
   // The cloud's own rules and field types, on the write as the SDK would send it.
   function checkRules(op: WriteOp, path: string, data?: WriteData) {
-    if (!options.cloudRules) return;
+    if (options.cloudRules === false) return;
     const caller = { uid: session!.uid, email: session!.email };
     const existing = store.get(path);
     try {
@@ -480,6 +487,11 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       }
     },
     listenerCount: (path) => [...listeners].filter((l) => path === undefined || l.path === path).length,
+    seed(path, data) {
+      const full = segments(path).length % 2 === 1 ? `${path}/${randomId(20)}` : path;
+      commit(full, mergeInto({}, data));
+      return lastSegment(full);
+    },
     async settle() {
       for (let i = 0; i < 5; i++) {
         await pending;
