@@ -14,7 +14,12 @@ export interface LogSync {
 
 export type SyncFile = () => Promise<void>;
 
-/** The fsync of one file, opened once on first use. */
+/**
+ * The sync of one file, opened once on first use: fdatasync, as SQLite itself uses on Linux, flushes the
+ * data and what reading it back needs (a grown length) without the rest of the inode's metadata. A full
+ * fsync held the file's lock long enough to stall the commits that append to the log meanwhile (A's
+ * median delivery 0.98 ms with fdatasync, 2.69 ms with fsync, 0.90 ms with no sync at all).
+ */
 export function fileSync(file: string): { sync: SyncFile; close(): Promise<void> } {
   let handle: Promise<fs.promises.FileHandle> | null = null;
   const open = () =>
@@ -23,7 +28,7 @@ export function fileSync(file: string): { sync: SyncFile; close(): Promise<void>
       throw err;
     }));
   return {
-    sync: async () => (await open()).sync(),
+    sync: async () => (await open()).datasync(),
     close: async () => {
       const h = handle;
       handle = null;
