@@ -166,11 +166,12 @@ async function messageLatency(a: Page, b: Page, count: number): Promise<number[]
   return out;
 }
 
-async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account, messages: number) {
+/** seeder writes the room's messages under the load accounts' name; account opens it in the app. */
+async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account, seeder: Account, messages: number) {
   const room = roomCode();
   const firstText = `primo messaggio ${room}`;
   const lastText = `ultimo messaggio ${room}`;
-  await seedRoom(q.wsUrl, account.token, room, messages - 2, { firstText, lastText });
+  await seedRoom(q.wsUrl, seeder.token, room, messages - 2, { firstText, lastText });
   const { context, page } = await newPhone(browser, q.httpUrl, { savedRooms: [{ id: room, name: 'Stanza lunga' }] });
   try {
     await page.goto('/');
@@ -325,7 +326,8 @@ export async function clientFigures(opts: ClientOptions) {
     ));
     log(`   (median of ${lhRuns} run(s) each; targets: mobile performance ≥ 90 with LCP ≤ 2500 ms, accessibility 100)`);
 
-    const [alice, bob] = await signUpPool(q.httpUrl, 2);
+    // The third keeps the load accounts' name, under which the long room's messages are written.
+    const [alice, bob, seeder] = await signUpPool(q.httpUrl, 3);
     await setDisplayName(q.httpUrl, alice!, 'Alice');
     await setDisplayName(q.httpUrl, bob!, 'Bob');
     const room = roomCode();
@@ -351,7 +353,7 @@ export async function clientFigures(opts: ClientOptions) {
     ));
     log('   (from the footer tap to the frame with the dots or the cards; targets: < 500 ms, no task > 100 ms)');
 
-    const long = await openLongRoom(browser, q, alice!, longRoomSize);
+    const long = await openLongRoom(browser, q, alice!, seeder!, longRoomSize);
     result.longRoom = long;
     log(table(
       ['long room', 'open ms', 'longest task (open)', 'scroll to top ms', 'reached top', 'longest task (scroll)'],
