@@ -2,11 +2,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AuthScreen } from '../accounts/AuthScreen.tsx';
-import { PinService } from '../lock/PinService.ts';
 import { delay } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
-import { RoomStorageService } from '../rooms/RoomStorageService.ts';
 import { Background, WaitingView } from '../ui/background.tsx';
 import { NameInputScreen, PinLockScreen, RoomListScreen } from './lazyScreens.ts';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
@@ -16,6 +14,8 @@ export const POST_AUTH_WAIT_MS = 200;
 
 /** The screen for a signed-in user: the name screen without saved rooms, else the list (behind the lock when due). */
 async function signedInScreen(isShown: () => boolean): Promise<ReactElement | null> {
+  // Loaded here, not with the first screen: a new visitor's sign-in screen needs neither.
+  const [{ RoomStorageService }, { PinService }] = await Promise.all([import('../rooms/RoomStorageService.ts'), import('../lock/PinService.ts')]);
   const rooms = await RoomStorageService.getSavedRooms();
   if (rooms.length === 0) return isShown() ? <NameInputScreen /> : null;
   const lock = await PinService.shouldLock();

@@ -1,10 +1,12 @@
 // "Nuova versione disponibile" with "Ricarica": a new build of the web app is ready. It reloads only when
 // tapped, so nothing being typed is lost.
-import { Button, Snackbar } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { appUpdate } from '../platform/appUpdate.ts';
+import { lazyWithPreload } from './lazyPreload.tsx';
 
 export const NEW_VERSION_TEXT = 'Nuova versione disponibile';
+
+const NewVersionNotice = lazyWithPreload(() => import('./NewVersionNotice.tsx'));
 
 export function NewVersionBar() {
   const [ready, setReady] = useState(false);
@@ -15,16 +17,9 @@ export function NewVersionBar() {
       return undefined;
     }
   }, []);
-  return (
-    <Snackbar
-      open={ready}
-      message={NEW_VERSION_TEXT}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      action={
-        <Button size="small" onClick={() => appUpdate().apply()} sx={{ color: '#2EB7DB', fontWeight: 700 }}>
-          Ricarica
-        </Button>
-      }
-    />
-  );
+  return ready ? (
+    <Suspense fallback={null}>
+      <NewVersionNotice />
+    </Suspense>
+  ) : null;
 }
