@@ -21,7 +21,14 @@ const TIMERS =
   'setTimeout|setInterval|clearTimeout|clearInterval|requestAnimationFrame|cancelAnimationFrame|requestIdleCallback|cancelIdleCallback';
 // An identifier used as a value: called, passed, stored or returned (not a property name or a declaration).
 const asValue = (names) =>
-  ['CallExpression > Identifier.callee', 'CallExpression > Identifier.arguments', 'VariableDeclarator > Identifier.init', 'AssignmentExpression > Identifier.right', 'ReturnStatement > Identifier.argument', 'Property > Identifier.value']
+  [
+    'CallExpression > Identifier.callee',
+    'CallExpression > Identifier.arguments',
+    'VariableDeclarator > Identifier.init',
+    'AssignmentExpression > Identifier.right',
+    'ReturnStatement > Identifier.argument',
+    'Property > Identifier.value',
+  ]
     .map((s) => `${s}[name=/^(${names})$/]`)
     .join(', ');
 const platformSyntax = [
@@ -83,7 +90,17 @@ export default tseslint.config(
     files: ['client/src/**/*.{ts,tsx}'],
     ignores: ['client/src/app/**', 'client/src/test/**', 'client/src/main.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*'], message: 'Features and ui/ import nothing from the shell; open screens through useScreenRoutes.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*'],
+              message: 'Features and ui/ import nothing from the shell; open screens through useScreenRoutes.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -95,7 +112,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/accounts/*', '**/chat/*', '**/lock/*', '**/organizer/*', '**/rooms/*', '**/update/*', '**/app/*'],
+              group: [
+                '**/accounts/*',
+                '**/chat/*',
+                '**/lock/*',
+                '**/organizer/*',
+                '**/rooms/*',
+                '**/update/*',
+                '**/app/*',
+              ],
               message: 'ui/ sits below every feature and imports none of them.',
             },
           ],

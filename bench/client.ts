@@ -27,7 +27,10 @@ export interface ClientOptions {
 }
 
 /** Gzipped sizes of the entry script and everything it loads before the first screen. */
-export function firstScreenScripts(dist: string): { files: Array<{ file: string; gzipBytes: number }>; totalKiB: number } {
+export function firstScreenScripts(dist: string): {
+  files: Array<{ file: string; gzipBytes: number }>;
+  totalKiB: number;
+} {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const srcs = [
     ...[...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!),
@@ -44,7 +47,8 @@ export function firstScreenScripts(dist: string): { files: Array<{ file: string;
     if (!fs.existsSync(file)) return;
     const code = fs.readFileSync(file);
     files.push({ file: rel, gzipBytes: zlib.gzipSync(code).length });
-    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.js)["']/g)) visit(m[1]!, rel);
+    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.js)["']/g))
+      visit(m[1]!, rel);
   };
   srcs.forEach((s) => visit(s));
   return { files, totalKiB: Number((files.reduce((s, f) => s + f.gzipBytes, 0) / 1024).toFixed(1)) };
@@ -107,7 +111,11 @@ interface DeviceOptions {
   desktopFirstVisit?: boolean;
 }
 
-async function newPhone(browser: Browser, url: string, opts: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function newPhone(
+  browser: Browser,
+  url: string,
+  opts: DeviceOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { savedRooms, desktopFirstVisit = false } = opts;
   const context = await browser.newContext({
     baseURL: url,
@@ -192,8 +200,12 @@ async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account,
     await page.waitForTimeout(1200);
     const before = await page.evaluate(() => performance.now());
     const reachedTop = await page.evaluate(async () => {
-      const all = [...document.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollHeight > e.clientHeight + 200 && getComputedStyle(e).overflowY !== 'visible');
-      const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]') ?? all.sort((x, y) => y.scrollHeight - x.scrollHeight)[0];
+      const all = [...document.querySelectorAll<HTMLElement>('*')].filter(
+        (e) => e.scrollHeight > e.clientHeight + 200 && getComputedStyle(e).overflowY !== 'visible',
+      );
+      const scroller =
+        document.querySelector<HTMLElement>('[data-virtuoso-scroller]') ??
+        all.sort((x, y) => y.scrollHeight - x.scrollHeight)[0];
       if (!scroller) return false;
       let atTop = 0;
       for (let frame = 0; frame < 3000 && atTop < 10; frame++) {
@@ -204,10 +216,16 @@ async function openLongRoom(browser: Browser, q: QuorlaTarget, account: Account,
       return atTop >= 10;
     });
     const scrollMs = (await page.evaluate(() => performance.now())) - before;
-    const topShown = await seenAt(page, firstText, 'first message after scrolling up').then(() => true, () => false);
-    const tasks = await page.evaluate(() => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks);
+    const topShown = await seenAt(page, firstText, 'first message after scrolling up').then(
+      () => true,
+      () => false,
+    );
+    const tasks = await page.evaluate(
+      () => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks,
+    );
     const openOrigin = clickedAt - (await page.evaluate(() => performance.timeOrigin));
-    const longest = (from: number, until: number) => Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from && t.start <= until).map((t) => t.duration));
+    const longest = (from: number, until: number) =>
+      Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from && t.start <= until).map((t) => t.duration));
     return {
       messages,
       openMs: Math.round(openMs),
@@ -246,24 +264,37 @@ async function openFromFooter(page: Page, button: string, selector: string) {
     return t;
   })()`)) as number;
   const drawnAt = (await (
-    await page.waitForFunction(() => {
-      const v = (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt;
-      return v !== undefined && v > 0 ? v : null;
-    }, undefined, { timeout: STEP_TIMEOUT_MS, polling: 'raf' })
+    await page.waitForFunction(
+      () => {
+        const v = (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt;
+        return v !== undefined && v > 0 ? v : null;
+      },
+      undefined,
+      { timeout: STEP_TIMEOUT_MS, polling: 'raf' },
+    )
   ).jsonValue()) as number;
   await page.waitForTimeout(1000);
-  const tasks = await page.evaluate(() => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __benchLongTasks: Array<{ start: number; duration: number }> }).__benchLongTasks,
+  );
   const longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration >= tappedAt).map((t) => t.duration));
   return { drawMs: Math.round(drawnAt - tappedAt), longestTaskMs: Math.round(longest) };
 }
 
 /** A room with 5,000 appointments over five years and 1,000 notes, seeded while the server is stopped. */
-async function openOrganizer(browser: Browser, q: QuorlaTarget, account: Account, counts: { appointments: number; notes: number }) {
+async function openOrganizer(
+  browser: Browser,
+  q: QuorlaTarget,
+  account: Account,
+  counts: { appointments: number; notes: number },
+) {
   const room = roomCode();
   await q.cloud.kill();
   await seedOrganizerDirect({ dataDir: q.cloud.dataDir, databaseUrl: q.databaseUrl }, room, account.uid, counts);
   await q.cloud.start();
-  const { context, page } = await newPhone(browser, q.httpUrl, { savedRooms: [{ id: room, name: 'Stanza organizer' }] });
+  const { context, page } = await newPhone(browser, q.httpUrl, {
+    savedRooms: [{ id: room, name: 'Stanza organizer' }],
+  });
   try {
     await signInAndOpen(page, account, 'Stanza organizer');
     const calendar = await openFromFooter(page, 'Calendario', '[data-testid="day-dot"]');
@@ -272,7 +303,12 @@ async function openOrganizer(browser: Browser, q: QuorlaTarget, account: Account
     await page.getByPlaceholder(MESSAGE_INPUT).waitFor({ timeout: STEP_TIMEOUT_MS });
     const notes = await openFromFooter(page, 'Appunti', '[data-testid="note-card"]');
     const cards = await page.locator('[data-testid="note-card"]').count();
-    return { appointments: counts.appointments, noteCount: counts.notes, calendar: { ...calendar, dots }, notesBoard: { ...notes, cards } };
+    return {
+      appointments: counts.appointments,
+      noteCount: counts.notes,
+      calendar: { ...calendar, dots },
+      notesBoard: { ...notes, cards },
+    };
   } finally {
     await context.close();
   }
@@ -295,7 +331,9 @@ export async function clientFigures(opts: ClientOptions) {
     return { ok: false, error };
   }
   const scripts = firstScreenScripts(clientDist);
-  log(`\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 150 KiB)`);
+  log(
+    `\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 150 KiB)`,
+  );
   const loads = opts.quick ? 3 : 5;
   const latencyCount = opts.quick ? 30 : 200;
   const longRoomSize = opts.quick ? 2_000 : 10_000;
@@ -312,18 +350,48 @@ export async function clientFigures(opts: ClientOptions) {
     ] as const) {
       const starts: number[] = [];
       for (let i = 0; i < loads; i++) starts.push(await timeToSignIn(browser, q.httpUrl, desktop));
-      result[key] = { median: Math.round(percentile(starts, 50)), max: Math.round(Math.max(...starts)), runs: starts.map(Math.round) };
-      log(`   sign-in screen after ${fmt(percentile(starts, 50))} ms, ${label} (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`);
+      result[key] = {
+        median: Math.round(percentile(starts, 50)),
+        max: Math.round(Math.max(...starts)),
+        runs: starts.map(Math.round),
+      };
+      log(
+        `   sign-in screen after ${fmt(percentile(starts, 50))} ms, ${label} (median of ${loads} cold loads, the ${START_WAIT_MS} ms wait taken off; target ≤ 500 ms)`,
+      );
     }
 
     const lhRuns = opts.quick ? 1 : 3;
     const lh = await lighthouseFigures(q.httpUrl + '/', lhRuns);
     result.lighthouse = lh;
-    const lhRow = (name: string, f: LighthouseFigures) => [name, f.performance, f.accessibility, f.bestPractices, f.seo, f.fcpMs, f.lcpMs, f.tbtMs, f.totalKiB, f.scriptKiB];
-    log(table(
-      ['Lighthouse, sign-in screen', 'perf', 'a11y', 'best pr.', 'SEO', 'FCP ms', 'LCP ms', 'TBT ms', 'total KiB', 'JS KiB'],
-      [lhRow('mobile (simulated 4G, 4× CPU)', lh.mobile.median), lhRow('desktop', lh.desktop.median)],
-    ));
+    const lhRow = (name: string, f: LighthouseFigures) => [
+      name,
+      f.performance,
+      f.accessibility,
+      f.bestPractices,
+      f.seo,
+      f.fcpMs,
+      f.lcpMs,
+      f.tbtMs,
+      f.totalKiB,
+      f.scriptKiB,
+    ];
+    log(
+      table(
+        [
+          'Lighthouse, sign-in screen',
+          'perf',
+          'a11y',
+          'best pr.',
+          'SEO',
+          'FCP ms',
+          'LCP ms',
+          'TBT ms',
+          'total KiB',
+          'JS KiB',
+        ],
+        [lhRow('mobile (simulated 4G, 4× CPU)', lh.mobile.median), lhRow('desktop', lh.desktop.median)],
+      ),
+    );
     log(`   (median of ${lhRuns} run(s) each; targets: mobile performance ≥ 90 with LCP ≤ 2500 ms, accessibility 100)`);
 
     // The third keeps the load accounts' name, under which the long room's messages are written.
@@ -337,28 +405,61 @@ export async function clientFigures(opts: ClientOptions) {
     const b = await newPhone(browser, q.httpUrl, { savedRooms: saved });
     await Promise.all([signInAndOpen(a.page, alice!, 'Stanza bench'), signInAndOpen(b.page, bob!, 'Stanza bench')]);
     const lat = await messageLatency(a.page, b.page, latencyCount);
-    result.messageLatencyMs = { count: lat.length, p50: Number(percentile(lat, 50).toFixed(1)), p99: Number(percentile(lat, 99).toFixed(1)), max: Number(Math.max(...lat).toFixed(1)) };
-    log(`   message send → drawn at the other page: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms over ${lat.length} (target p99 ≤ 150 ms)`);
+    result.messageLatencyMs = {
+      count: lat.length,
+      p50: Number(percentile(lat, 50).toFixed(1)),
+      p99: Number(percentile(lat, 99).toFixed(1)),
+      max: Number(Math.max(...lat).toFixed(1)),
+    };
+    log(
+      `   message send → drawn at the other page: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms over ${lat.length} (target p99 ≤ 150 ms)`,
+    );
     await a.context.close();
     await b.context.close();
 
-    const org = await openOrganizer(browser, q, alice!, { appointments: opts.quick ? 1_000 : 5_000, notes: opts.quick ? 200 : 1_000 });
+    const org = await openOrganizer(browser, q, alice!, {
+      appointments: opts.quick ? 1_000 : 5_000,
+      notes: opts.quick ? 200 : 1_000,
+    });
     result.organizer = org;
-    log(table(
-      ['organizer', 'first full draw ms', 'longest task ms', 'drawn'],
-      [
-        [`calendar, ${org.appointments} appointments`, org.calendar.drawMs, org.calendar.longestTaskMs, `${org.calendar.dots} dots`],
-        [`notes board, ${org.noteCount} notes`, org.notesBoard.drawMs, org.notesBoard.longestTaskMs, `${org.notesBoard.cards} cards`],
-      ],
-    ));
+    log(
+      table(
+        ['organizer', 'first full draw ms', 'longest task ms', 'drawn'],
+        [
+          [
+            `calendar, ${org.appointments} appointments`,
+            org.calendar.drawMs,
+            org.calendar.longestTaskMs,
+            `${org.calendar.dots} dots`,
+          ],
+          [
+            `notes board, ${org.noteCount} notes`,
+            org.notesBoard.drawMs,
+            org.notesBoard.longestTaskMs,
+            `${org.notesBoard.cards} cards`,
+          ],
+        ],
+      ),
+    );
     log('   (from the footer tap to the frame with the dots or the cards; targets: < 500 ms, no task > 100 ms)');
 
     const long = await openLongRoom(browser, q, alice!, seeder!, longRoomSize);
     result.longRoom = long;
-    log(table(
-      ['long room', 'open ms', 'longest task (open)', 'scroll to top ms', 'reached top', 'longest task (scroll)'],
-      [[`${long.messages} msgs`, long.openMs, long.longestTaskOpeningMs, long.scrollMs, long.reachedTop ? 'yes' : 'NO', long.longestTaskScrollingMs]],
-    ));
+    log(
+      table(
+        ['long room', 'open ms', 'longest task (open)', 'scroll to top ms', 'reached top', 'longest task (scroll)'],
+        [
+          [
+            `${long.messages} msgs`,
+            long.openMs,
+            long.longestTaskOpeningMs,
+            long.scrollMs,
+            long.reachedTop ? 'yes' : 'NO',
+            long.longestTaskScrollingMs,
+          ],
+        ],
+      ),
+    );
     log('   (targets: open < 1500 ms, no task > 100 ms)');
 
     return { ok: true, ...result };

@@ -20,7 +20,10 @@ export interface LighthouseFigures {
 
 type Lhr = {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; details?: { items?: Array<{ resourceType?: string; transferSize?: number }> } }>;
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: Array<{ resourceType?: string; transferSize?: number }> } }
+  >;
 };
 
 const score = (lhr: Lhr, key: string) => Math.round((lhr.categories[key]?.score ?? 0) * 100);
@@ -28,7 +31,8 @@ const value = (lhr: Lhr, key: string) => Math.round(lhr.audits[key]?.numericValu
 
 function figuresOf(lhr: Lhr): LighthouseFigures {
   const items = lhr.audits['resource-summary']?.details?.items ?? [];
-  const kib = (type: string) => Number(((items.find((i) => i.resourceType === type)?.transferSize ?? 0) / 1024).toFixed(1));
+  const kib = (type: string) =>
+    Number(((items.find((i) => i.resourceType === type)?.transferSize ?? 0) / 1024).toFixed(1));
   return {
     performance: score(lhr, 'performance'),
     accessibility: score(lhr, 'accessibility'),
@@ -45,7 +49,17 @@ function figuresOf(lhr: Lhr): LighthouseFigures {
 /** The median of each figure over the runs (each figure on its own, as Lighthouse's own advice goes). */
 export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
   const keys = Object.keys(runs[0]!) as Array<keyof LighthouseFigures>;
-  return Object.fromEntries(keys.map((k) => [k, Number(percentile(runs.map((r) => r[k]), 50).toFixed(1))])) as unknown as LighthouseFigures;
+  return Object.fromEntries(
+    keys.map((k) => [
+      k,
+      Number(
+        percentile(
+          runs.map((r) => r[k]),
+          50,
+        ).toFixed(1),
+      ),
+    ]),
+  ) as unknown as LighthouseFigures;
 }
 
 export async function lighthouseFigures(url: string, runs: number) {
@@ -61,7 +75,12 @@ export async function lighthouseFigures(url: string, runs: number) {
       try {
         const result = await lighthouse(
           url,
-          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] },
+          {
+            port: chrome.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+          },
           form === 'desktop' ? desktopConfig : undefined,
         );
         if (!result) throw new Error('Lighthouse gave no result');

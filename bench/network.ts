@@ -14,11 +14,19 @@ export interface NetworkOptions {
   log(line: string): void;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 function clientFor(url: string, a: Account): Cloud {
-  let stored: string | null = JSON.stringify({ token: a.token, user: { uid: a.uid, email: a.email, displayName: BENCH_NAME } });
-  return createCloud({ url, WebSocket, tokenStorage: { get: async () => stored, set: async (t) => void (stored = t) } });
+  let stored: string | null = JSON.stringify({
+    token: a.token,
+    user: { uid: a.uid, email: a.email, displayName: BENCH_NAME },
+  });
+  return createCloud({
+    url,
+    WebSocket,
+    tokenStorage: { get: async () => stored, set: async (t) => void (stored = t) },
+  });
 }
 
 export async function networkFigures(opts: NetworkOptions) {
@@ -33,7 +41,13 @@ export async function networkFigures(opts: NetworkOptions) {
     await Promise.all(clouds.map((c) => c.auth.ready()));
     const room = roomCode();
     const first = accounts[0]!;
-    await clouds[0]!.docs.set(`rooms/${room}`, { name: 'Rete', creator: first.email, creatorUid: first.uid, createdAt: serverTimestamp(), members: [first.email] });
+    await clouds[0]!.docs.set(`rooms/${room}`, {
+      name: 'Rete',
+      creator: first.email,
+      creatorUid: first.uid,
+      createdAt: serverTimestamp(),
+      members: [first.email],
+    });
 
     // Each client's latest snapshot time; after a restart the first one marks it listening again.
     const lastSnap = clouds.map(() => 0);
@@ -63,12 +77,15 @@ export async function networkFigures(opts: NetworkOptions) {
       await q.cloud.start();
       const returned = performance.now();
       const deadline = returned + 30_000;
-      while (lastSnap.some((t) => t < returned) && performance.now() < deadline) await new Promise((res) => setTimeout(res, 5));
+      while (lastSnap.some((t) => t < returned) && performance.now() < deadline)
+        await new Promise((res) => setTimeout(res, 5));
       back.push(...lastSnap.map((t) => (t >= returned ? t - returned : Infinity)));
       const missed = lastSnap.filter((t) => t < returned).length;
       if (missed > 0) {
         const states = lastSnap.flatMap((t, i) => (t < returned ? [clouds[i]!.connection.state] : []));
-        opts.log(`   round ${r + 1}: ${missed} of ${clients} clients not listening again after 30 s (socket ${states.join(', ')})`);
+        opts.log(
+          `   round ${r + 1}: ${missed} of ${clients} clients not listening again after 30 s (socket ${states.join(', ')})`,
+        );
       }
     }
     if (ended.length > 0) opts.log(`   listens ended by the cloud: ${ended.join('; ')}`);
@@ -103,7 +120,9 @@ export async function networkFigures(opts: NetworkOptions) {
     box.kick();
     await drained;
     const drainMs = performance.now() - t0;
-    const stored = (await sender.docs.query(`rooms/${room}/messages`)).docs.filter((d) => String(d.data()?.text).startsWith('coda ')).length;
+    const stored = (await sender.docs.query(`rooms/${room}/messages`)).docs.filter((d) =>
+      String(d.data()?.text).startsWith('coda '),
+    ).length;
 
     const result = {
       clients,
@@ -116,14 +135,26 @@ export async function networkFigures(opts: NetworkOptions) {
       drainStored: stored,
       ok: missed === 0 && stored === drainCount,
     };
-    opts.log(`\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages`);
+    opts.log(
+      `\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages`,
+    );
     opts.log(
       table(
         ['listening again p50 ms', 'max ms', 'not after 30 s', `drain of ${drainCount} ms`, 'stored'],
-        [[result.listeningAgainP50Ms, result.listeningAgainMaxMs, `${missed}/${back.length}`, result.drainMs, `${stored}/${drainCount}`]],
+        [
+          [
+            result.listeningAgainP50Ms,
+            result.listeningAgainMaxMs,
+            `${missed}/${back.length}`,
+            result.drainMs,
+            `${stored}/${drainCount}`,
+          ],
+        ],
       ),
     );
-    opts.log('   (from the cloud answering /healthz again to each client\'s fresh snapshot; drain: from the connection back to the last confirmation)');
+    opts.log(
+      "   (from the cloud answering /healthz again to each client's fresh snapshot; drain: from the connection back to the last confirmation)",
+    );
     return result;
   } finally {
     for (const c of clouds) c.close();

@@ -36,12 +36,18 @@ async function cameraPhoto(width: number, height: number): Promise<Buffer> {
       px[i + 2] = Math.min(255, (sky ? 220 : ring ? 60 : 50) + grain);
     }
   }
-  return sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(px, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 async function sdkFor(url: string, account: Account): Promise<Cloud> {
   let token: string | null = null;
-  const cloud = createCloud({ url, WebSocket, tokenStorage: { get: async () => token, set: async (t) => void (token = t) } });
+  const cloud = createCloud({
+    url,
+    WebSocket,
+    tokenStorage: { get: async () => token, set: async (t) => void (token = t) },
+  });
   await cloud.auth.signIn(account.email, account.password);
   await cloud.auth.updateDisplayName('Alice');
   return cloud;
@@ -49,7 +55,13 @@ async function sdkFor(url: string, account: Account): Promise<Cloud> {
 
 /** Opens the room on a throttled phone and times the tile from its first frame to its picture. */
 async function tileOnSlowLine(browser: Browser, url: string, account: Account, room: { id: string; name: string }) {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: 'it-IT' });
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
   await context.addInitScript((rooms) => localStorage.setItem('quorla_rooms_list', rooms), JSON.stringify([room]));
   const page: Page = await context.newPage();
   try {
@@ -57,7 +69,10 @@ async function tileOnSlowLine(browser: Browser, url: string, account: Account, r
     await page.getByLabel('Email').fill(account.email, { timeout: 20_000 });
     await page.getByLabel('Password (min. 8 caratteri)').fill(account.password);
     await page.getByRole('button', { name: 'ACCEDI' }).click();
-    await page.getByRole('list', { name: 'Le mie ROOM' }).getByText(room.name, { exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole('list', { name: 'Le mie ROOM' })
+      .getByText(room.name, { exact: true })
+      .waitFor({ timeout: 20_000 });
     let bytes = 0;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -79,10 +94,14 @@ async function tileOnSlowLine(browser: Browser, url: string, account: Account, r
     await tile.waitFor({ timeout: 20_000 });
     const drawnAt = Date.now();
     const heightAtFirst = (await tile.boundingBox())?.height ?? 0;
-    await page.waitForFunction(() => document.querySelector('[data-testid="photo-tile"]')?.getAttribute('data-state') === 'loaded', null, {
-      timeout: TILE_TIMEOUT_MS,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="photo-tile"]')?.getAttribute('data-state') === 'loaded',
+      null,
+      {
+        timeout: TILE_TIMEOUT_MS,
+        polling: 50,
+      },
+    );
     const shownMs = Date.now() - drawnAt;
     const heightLoaded = (await tile.boundingBox())?.height ?? 0;
     return { bytes, shownMs, layoutJumpPx: Math.round(Math.abs(heightLoaded - heightAtFirst)) };
@@ -103,13 +122,22 @@ export async function photoFigures(opts: PhotoOptions) {
     const room = roomCode();
     const sdk = await sdkFor(q.httpUrl, alice!);
     sdks.push(sdk);
-    await sdk.docs.set(`rooms/${room}`, { name: 'Foto', creator: alice!.email, creatorUid: alice!.uid, createdAt: serverTimestamp(), members: [alice!.email] });
+    await sdk.docs.set(`rooms/${room}`, {
+      name: 'Foto',
+      creator: alice!.email,
+      creatorUid: alice!.uid,
+      createdAt: serverTimestamp(),
+      members: [alice!.email],
+    });
     const upload = async (name: string): Promise<UploadResponse> => {
-      const res = await fetch(`${q.httpUrl}${HTTP.upload}?path=${encodeURIComponent(`rooms/${room}/media/${Date.now()}_${name}`)}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${alice!.token}` },
-        body: new Uint8Array(photo),
-      });
+      const res = await fetch(
+        `${q.httpUrl}${HTTP.upload}?path=${encodeURIComponent(`rooms/${room}/media/${Date.now()}_${name}`)}`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${alice!.token}` },
+          body: new Uint8Array(photo),
+        },
+      );
       if (!res.ok) throw new Error(`upload: HTTP ${res.status}`);
       return (await res.json()) as UploadResponse;
     };
@@ -120,7 +148,13 @@ export async function photoFigures(opts: PhotoOptions) {
     ] as const) {
       const stored = await upload(withSize ? 'after.jpg' : 'before.jpg');
       const code = roomCode();
-      await sdk.docs.set(`rooms/${code}`, { name: label, creator: alice!.email, creatorUid: alice!.uid, createdAt: serverTimestamp(), members: [alice!.email] });
+      await sdk.docs.set(`rooms/${code}`, {
+        name: label,
+        creator: alice!.email,
+        creatorUid: alice!.uid,
+        createdAt: serverTimestamp(),
+        members: [alice!.email],
+      });
       await sdk.docs.add(`rooms/${code}/messages`, {
         text: '',
         sender: 'Alice',
@@ -133,8 +167,15 @@ export async function photoFigures(opts: PhotoOptions) {
       });
       rows.push([label, await tileOnSlowLine(browser, q.httpUrl, bob!, { id: code, name: label })]);
     }
-    log(`\nPhoto. A ${w} × ${h} photo of ${Math.round(photo.length / 1024)} KiB, its tile on a 1 Mbit/s line (${LINE_LATENCY_MS} ms latency)`);
-    log(table(['tile', 'KiB downloaded', 'shown after ms', 'layout jump px'], rows.map(([l, r]) => [l, (r.bytes / 1024).toFixed(1), r.shownMs, r.layoutJumpPx])));
+    log(
+      `\nPhoto. A ${w} × ${h} photo of ${Math.round(photo.length / 1024)} KiB, its tile on a 1 Mbit/s line (${LINE_LATENCY_MS} ms latency)`,
+    );
+    log(
+      table(
+        ['tile', 'KiB downloaded', 'shown after ms', 'layout jump px'],
+        rows.map(([l, r]) => [l, (r.bytes / 1024).toFixed(1), r.shownMs, r.layoutJumpPx]),
+      ),
+    );
     log('   (targets: preview ≤ 60 KB, tile shown in under 1 s)');
     const after = rows[1]![1];
     return {

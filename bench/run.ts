@@ -40,15 +40,25 @@ const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => pa
 function checkDescriptors(): void {
   const limit = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
   if (limit !== 'unlimited' && Number(limit) < NEEDED_FDS) {
-    console.log(`note: only ${limit} file descriptors per process (the big scenarios need ${NEEDED_FDS}); raise the hard limit (ulimit -Hn, limits.conf) as root`);
+    console.log(
+      `note: only ${limit} file descriptors per process (the big scenarios need ${NEEDED_FDS}); raise the hard limit (ulimit -Hn, limits.conf) as root`,
+    );
   }
 }
 
 function save(name: string, data: unknown): void {
   fs.mkdirSync(resultsDir, { recursive: true });
   const file = path.join(resultsDir, `${name}.json`);
-  const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version };
-  fs.writeFileSync(file, JSON.stringify({ when: new Date().toISOString(), quick, machine, ...(data as object) }, null, 2));
+  const machine = {
+    cpus: os.cpus().length,
+    cpu: os.cpus()[0]?.model,
+    memGiB: Math.round(os.totalmem() / 2 ** 30),
+    node: process.version,
+  };
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ when: new Date().toISOString(), quick, machine, ...(data as object) }, null, 2),
+  );
   console.log(`   → ${path.relative(process.cwd(), file)}`);
 }
 
@@ -66,10 +76,49 @@ function printLoad(targets: TargetFigures[], windowName: string) {
   const rows = targets.map((t) => {
     if (t.error) return [t.target, `failed: ${t.error.slice(0, 80)}`];
     const w = t.windows.find((x) => x.name === windowName)!;
-    return [t.target, t.connections, w.messages, w.p50Ms, w.p99Ms, w.lastP99Ms, w.maxMs, w.lost, t.writeErrors, t.drops, w.serverCpuSeconds, w.stolenCores, t.peakRssMiB, perFloor(t, w.p99Ms, floor?.p99Ms), w.generatorCpuSeconds, w.generatorBusiestCore];
+    return [
+      t.target,
+      t.connections,
+      w.messages,
+      w.p50Ms,
+      w.p99Ms,
+      w.lastP99Ms,
+      w.maxMs,
+      w.lost,
+      t.writeErrors,
+      t.drops,
+      w.serverCpuSeconds,
+      w.stolenCores,
+      t.peakRssMiB,
+      perFloor(t, w.p99Ms, floor?.p99Ms),
+      w.generatorCpuSeconds,
+      w.generatorBusiestCore,
+    ];
   });
-  console.log(table(['target', 'sockets', 'msgs', 'p50 ms', 'p99 ms', 'last p99', 'max ms', 'lost', 'errors', 'drops', 'cpu s', 'stolen', 'peak MiB', 'p99/floor', 'gen cpu s', 'gen max core'], rows));
-  console.log('   (gen: the load generator itself, all its processes, and the busiest one\'s share of a core)');
+  console.log(
+    table(
+      [
+        'target',
+        'sockets',
+        'msgs',
+        'p50 ms',
+        'p99 ms',
+        'last p99',
+        'max ms',
+        'lost',
+        'errors',
+        'drops',
+        'cpu s',
+        'stolen',
+        'peak MiB',
+        'p99/floor',
+        'gen cpu s',
+        'gen max core',
+      ],
+      rows,
+    ),
+  );
+  console.log("   (gen: the load generator itself, all its processes, and the busiest one's share of a core)");
 }
 
 /** With several rounds: the table shows each target's median round; here is every round. */
@@ -77,7 +126,10 @@ function printRounds(targets: TargetFigures[]) {
   for (const t of targets) {
     if (!t.rounds) continue;
     const p99s = t.rounds.map((r) => fmt(r.p99Ms)).join(' / ');
-    const ratios = t.target === 'floor' ? '' : `; p99/floor ${t.rounds.map((r) => ratio(r.p99PerFloor, 1)).join(' / ')}, median ${ratio(t.medianP99PerFloor ?? NaN, 1)}`;
+    const ratios =
+      t.target === 'floor'
+        ? ''
+        : `; p99/floor ${t.rounds.map((r) => ratio(r.p99PerFloor, 1)).join(' / ')}, median ${ratio(t.medianP99PerFloor ?? NaN, 1)}`;
     const lost = t.rounds.reduce((s, r) => s + r.lost, 0);
     const stolen = t.rounds.map((r) => (Number.isFinite(r.stolenCores) ? r.stolenCores.toFixed(2) : '–')).join(' / ');
     console.log(`   ${t.target}: p99 by round ${p99s} ms${ratios}; lost ${lost}; stolen ${stolen}`);
@@ -86,7 +138,9 @@ function printRounds(targets: TargetFigures[]) {
 
 async function main() {
   checkDescriptors();
-  console.log(`Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`);
+  console.log(
+    `Quorla benchmarks${quick ? ' (quick)' : ''}: ${[...only].join(', ')} on ${engines.join(', ')}; ${os.cpus().length} cores`,
+  );
   console.log('Every budget, rate and quota of the cloud is lifted for these runs (QUORLA_… limit settings at 0).');
   const started = Date.now();
   const needsServer = ['a', 'b', 'c', 'd'].some((s) => only.has(s));
@@ -97,7 +151,9 @@ async function main() {
   try {
     if (only.has('a')) {
       const a = await smallRooms(ctx);
-      console.log(`\nA. Many small rooms: ${a.rooms} × ${a.members}, ${a.measureS} s measured (targets: p99 ≤ 15 ms and ≤ 2× floor, nothing lost, < 1 GiB)`);
+      console.log(
+        `\nA. Many small rooms: ${a.rooms} × ${a.members}, ${a.measureS} s measured (targets: p99 ≤ 15 ms and ≤ 2× floor, nothing lost, < 1 GiB)`,
+      );
       printLoad(a.targets, 'measure');
       printRounds(a.targets);
       save('A', a);
@@ -105,47 +161,77 @@ async function main() {
     }
     if (only.has('b')) {
       const b = await bigRoom(ctx);
-      console.log(`\nB. One big room of ${b.members}: per step, p99 of the last member (target: < 100 ms, nothing lost)`);
+      console.log(
+        `\nB. One big room of ${b.members}: per step, p99 of the last member (target: < 100 ms, nothing lost)`,
+      );
       const rows = b.targets.map((t) =>
-        t.error ? [t.target, `failed: ${t.error.slice(0, 80)}`] : [t.target, ...t.windows.map((w) => `${w.lastP99Ms}${w.lost ? ` (${w.lost} lost)` : ''}`), t.sustainedRate, t.p99At10Ms],
+        t.error
+          ? [t.target, `failed: ${t.error.slice(0, 80)}`]
+          : [
+              t.target,
+              ...t.windows.map((w) => `${w.lastP99Ms}${w.lost ? ` (${w.lost} lost)` : ''}`),
+              t.sustainedRate,
+              t.p99At10Ms,
+            ],
       );
       console.log(table(['target', ...b.rates.map((r) => `${r}/s`), 'best rate', 'p99 @10/s'], rows));
       const floor = b.targets.find((t) => t.target === 'floor' && !t.error);
       for (const t of b.targets) {
-        if (t.target !== 'floor' && !t.error && floor) console.log(`   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`);
-        if (!t.error) console.log(`   ${t.target}: the generator's busiest process per step, share of a core: ${t.windows.map((w) => w.generatorBusiestCore).join(' / ')}`);
+        if (t.target !== 'floor' && !t.error && floor)
+          console.log(
+            `   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`,
+          );
+        if (!t.error)
+          console.log(
+            `   ${t.target}: the generator's busiest process per step, share of a core: ${t.windows.map((w) => w.generatorBusiestCore).join(' / ')}`,
+          );
       }
       save('B', b);
       failed ||= b.targets.some((t) => t.error);
     }
     if (only.has('c')) {
       const c = await longRoom(ctx);
-      console.log(`\nC. Opening a room of ${c.messages} messages through the SDK, ${c.opens} times (target: < 1500 ms)`);
+      console.log(
+        `\nC. Opening a room of ${c.messages} messages through the SDK, ${c.opens} times (target: < 1500 ms)`,
+      );
       const rows = c.targets.map((t) =>
-        'error' in t ? [t.target, `failed: ${String(t.error).slice(0, 80)}`] : [t.target, t.coldMedianMs, t.coldMaxMs, t.warmMedianMs, t.warmMaxMs, t.rawMedianMs, t.peakRssMiB],
+        'error' in t
+          ? [t.target, `failed: ${String(t.error).slice(0, 80)}`]
+          : [t.target, t.coldMedianMs, t.coldMaxMs, t.warmMedianMs, t.warmMaxMs, t.rawMedianMs, t.peakRssMiB],
       );
       console.log(table(['target', 'cold ms', 'cold max', 'warm ms', 'warm max', 'raw frames ms', 'peak MiB'], rows));
-      console.log('   (cold: new SDK client and socket; warm: a second listen on it; raw: listen → snap over bare frames)');
+      console.log(
+        '   (cold: new SDK client and socket; warm: a second listen on it; raw: listen → snap over bare frames)',
+      );
       save('C', c);
       failed ||= c.targets.some((t) => 'error' in t);
     }
     if (only.has('d')) {
       const minutes = flag('minutes');
       const d = await soak(ctx, minutes ? Math.max(1, Number(minutes)) : undefined);
-      console.log(`\nD. Soak: ${d.rooms} × ${d.members} for ${d.minutes} minutes (targets: last minute's p99 within 20 % of the first, memory within 10 % of minute 5)`);
+      console.log(
+        `\nD. Soak: ${d.rooms} × ${d.members} for ${d.minutes} minutes (targets: last minute's p99 within 20 % of the first, memory within 10 % of minute 5)`,
+      );
       for (const t of d.targets) {
         if (t.error) {
           console.log(`   ${t.target}: failed: ${t.error.slice(0, 80)}`);
           continue;
         }
-        console.log(table(['minute', ...t.windows.map((w) => w.name.replace('min ', ''))], [
-          ['p99 ms', ...t.windows.map((w) => w.p99Ms)],
-          ['lost', ...t.windows.map((w) => w.lost)],
-          ['server RSS MiB', ...t.windows.map((w) => w.serverRssMiB)],
-          ['server cpu s', ...t.windows.map((w) => w.serverCpuSeconds)],
-          ['gen max core', ...t.windows.map((w) => w.generatorBusiestCore)],
-        ]));
-        console.log(`   ${t.target}: last minute's p99 ${ratio(t.lastP99PerFirst, 1)} the first's; memory ${ratio(t.lastRssPerFifth, 1)} minute 5's`);
+        console.log(
+          table(
+            ['minute', ...t.windows.map((w) => w.name.replace('min ', ''))],
+            [
+              ['p99 ms', ...t.windows.map((w) => w.p99Ms)],
+              ['lost', ...t.windows.map((w) => w.lost)],
+              ['server RSS MiB', ...t.windows.map((w) => w.serverRssMiB)],
+              ['server cpu s', ...t.windows.map((w) => w.serverCpuSeconds)],
+              ['gen max core', ...t.windows.map((w) => w.generatorBusiestCore)],
+            ],
+          ),
+        );
+        console.log(
+          `   ${t.target}: last minute's p99 ${ratio(t.lastP99PerFirst, 1)} the first's; memory ${ratio(t.lastRssPerFifth, 1)} minute 5's`,
+        );
       }
       save('D', d);
       failed ||= d.targets.some((t) => t.error);

@@ -46,8 +46,14 @@ export interface QuorlaTarget extends Target {
  */
 export const LIMITS_LIFTED = NO_LIMITS_ENV;
 
-export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir: string | null = null): Promise<QuorlaTarget> {
-  const databaseUrl = usesPostgres(engine) ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
+export async function startQuorla(
+  engine: Engine,
+  pg: Postgres | null,
+  staticDir: string | null = null,
+): Promise<QuorlaTarget> {
+  const databaseUrl = usesPostgres(engine)
+    ? pg!.createDatabase(`bench_${crypto.randomBytes(4).toString('hex')}`)
+    : undefined;
   const workers = workersOf(engine);
   const cloud = await startCloud({
     staticDir,
@@ -68,7 +74,10 @@ export async function startQuorla(engine: Engine, pg: Postgres | null, staticDir
 
 export async function startFloor(): Promise<Target> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'floor.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '0'], { env: cleanEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '0'], {
+    env: cleanEnv(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const kill = () => child.kill('SIGKILL');
   process.once('exit', kill);
   const port = await new Promise<number>((resolve, reject) => {
@@ -116,7 +125,8 @@ export async function signUpPool(httpUrl: string, n: number, parallel = 8): Prom
         body: JSON.stringify({ email, password }),
       });
       const body = (await res.json()) as AuthResponse & { error?: { code: string; message: string } };
-      if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${body.error?.code ?? ''} ${body.error?.message ?? ''}`);
+      if (!res.ok)
+        throw new Error(`sign-up failed: ${res.status} ${body.error?.code ?? ''} ${body.error?.message ?? ''}`);
       // The cloud takes a message's sender only as its writer's name: every load message says "Bench".
       const named = await fetch(`${httpUrl}${HTTP.profile}`, {
         method: 'POST',

@@ -182,7 +182,12 @@ interface EdgeReading {
   rssMiB: number;
 }
 
-function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], readingAt: Map<number, EdgeReading>): WindowFigures[] {
+function figures(
+  plan: LoadPlan,
+  windows: Window[],
+  results: WorkerResult[],
+  readingAt: Map<number, EdgeReading>,
+): WindowFigures[] {
   const roomOf = new Map(plan.conns.map((c) => [c.id, c.room]));
   const roomSize = new Map<string, number>();
   for (const c of plan.conns) roomSize.set(c.room, (roomSize.get(c.room) ?? 0) + 1);
@@ -225,7 +230,9 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], rea
     }
     const secondMaxMs: number[] = [];
     for (const r of results) {
-      (r.secondMax[w.name] ?? []).forEach((v, i) => (secondMaxMs[i] = Math.max(secondMaxMs[i] ?? 0, round(v / 1000, 1))));
+      (r.secondMax[w.name] ?? []).forEach(
+        (v, i) => (secondMaxMs[i] = Math.max(secondMaxMs[i] ?? 0, round(v / 1000, 1))),
+      );
     }
     const from = readingAt.get(w.from);
     const until = readingAt.get(w.until);
@@ -244,8 +251,10 @@ function figures(plan: LoadPlan, windows: Window[], results: WorkerResult[], rea
       lastP99Ms: round(last.percentileMs(99)),
       serverCpuSeconds: from && until ? round(until.cpu - from.cpu) : NaN,
       stolenCores: from && until ? round((until.stolen - from.stolen) / seconds) : NaN,
-      generatorCpuSeconds: from && until ? round(until.generator.reduce((a, b, i) => a + b - from.generator[i]!, 0)) : NaN,
-      generatorBusiestCore: from && until ? round(Math.max(...until.generator.map((g, i) => (g - from.generator[i]!) / seconds))) : NaN,
+      generatorCpuSeconds:
+        from && until ? round(until.generator.reduce((a, b, i) => a + b - from.generator[i]!, 0)) : NaN,
+      generatorBusiestCore:
+        from && until ? round(Math.max(...until.generator.map((g, i) => (g - from.generator[i]!) / seconds))) : NaN,
       serverRssMiB: until ? round(until.rssMiB, 0) : NaN,
       secondMaxMs,
     };

@@ -6,7 +6,10 @@ describe('load message text', () => {
     expect(parseMessageText(messageText(12, 3, 987_654_321))).toEqual({ key: '12:3', at: 987_654_321 });
   });
 
-  it.each(['', 'ciao a tutti', 'b 1 2', 'x 1 2 3', 'b 1 2 3 4'])('ignores messages that are not the load\'s own: %j', (text) => {
-    expect(parseMessageText(text)).toBeNull();
-  });
+  it.each(['', 'ciao a tutti', 'b 1 2', 'x 1 2 3', 'b 1 2 3 4'])(
+    "ignores messages that are not the load's own: %j",
+    (text) => {
+      expect(parseMessageText(text)).toBeNull();
+    },
+  );
 });

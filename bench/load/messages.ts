@@ -35,9 +35,7 @@ export interface WorkerResult {
   lateSends: number;
 }
 
-export type FromWorker =
-  | { type: 'ready'; connected: number; failed: number; firstError: string | null }
-  | WorkerResult;
+export type FromWorker = { type: 'ready'; connected: number; failed: number; firstError: string | null } | WorkerResult;
 
 export const messageText = (conn: number, seq: number, at: number) => `b ${conn} ${seq} ${at}`;
 

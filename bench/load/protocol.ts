@@ -39,7 +39,11 @@ export function openConn(protocol: Protocol, baseUrl: string, spec: ConnSpec, ev
   return protocol === 'floor' ? openFloor(baseUrl, spec, ev) : openQuorla(baseUrl, spec, ev);
 }
 
-function settleWithin<T>(ws: WebSocket, what: string, body: (ok: (v: T) => void, fail: (e: Error) => void) => void): Promise<T> {
+function settleWithin<T>(
+  ws: WebSocket,
+  what: string,
+  body: (ok: (v: T) => void, fail: (e: Error) => void) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = setTimeout(() => fail(new Error(`${what}: no answer within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);

@@ -16,15 +16,27 @@ export async function seedRoomDirect(
   inFlight = 32,
 ): Promise<void> {
   // The bulk load alone may skip waiting for the disk; the server reopens with the usual settings.
-  const databaseUrl = where.databaseUrl && `${where.databaseUrl}?options=${encodeURIComponent('-c synchronous_commit=off')}`;
+  const databaseUrl =
+    where.databaseUrl && `${where.databaseUrl}?options=${encodeURIComponent('-c synchronous_commit=off')}`;
   const db = await openDb({ dataDir: where.dataDir, databaseUrl });
   const store = createDocStore(db);
   try {
     await store.migrate();
     const start = BigInt(Date.now() - count) * 1000n;
     const put = (coll: string, id: string, data: WireData) =>
-      store.write(coll, id, () => ({ put: JSON.stringify(data) }), () => undefined);
-    await put('rooms', room, { name: 'Bench', creator: '', creatorUid: uid, createdAt: { $ts: String(start) }, members: [''] });
+      store.write(
+        coll,
+        id,
+        () => ({ put: JSON.stringify(data) }),
+        () => undefined,
+      );
+    await put('rooms', room, {
+      name: 'Bench',
+      creator: '',
+      creatorUid: uid,
+      createdAt: { $ts: String(start) },
+      members: [''],
+    });
     const coll = `rooms/${room}/messages`;
     let next = 0;
     const lane = async () => {
@@ -72,7 +84,12 @@ export async function seedOrganizerDirect(
     const now = Date.now();
     const ts = (ms: number) => ({ $ts: String(BigInt(Math.trunc(ms)) * 1000n) });
     const put = (coll: string, id: string, data: WireData) =>
-      store.write(coll, id, () => ({ put: JSON.stringify(data) }), () => undefined);
+      store.write(
+        coll,
+        id,
+        () => ({ put: JSON.stringify(data) }),
+        () => undefined,
+      );
     if (db.kind === 'sqlite') db.sqlite.exec('BEGIN');
     await put('rooms', room, { name: 'Bench', creator: '', creatorUid: uid, createdAt: ts(now), members: [''] });
     const span = 5 * 365 * 86_400_000;

@@ -35,7 +35,8 @@ export async function smallRoomsPlan(
       const end = start + opts.seconds * 1e6;
       const sends: Array<[number, number]> = [];
       for (const c of conns) {
-        for (let t = start + Math.random() * SEND_PERIOD_S * 1e6; t < end; t += SEND_PERIOD_S * 1e6) sends.push([c.id, t]);
+        for (let t = start + Math.random() * SEND_PERIOD_S * 1e6; t < end; t += SEND_PERIOD_S * 1e6)
+          sends.push([c.id, t]);
       }
       return { ...sortedTimetable(sends), windows: opts.windowsFrom(start) };
     },
@@ -49,7 +50,9 @@ export async function smallRooms(ctx: BenchContext) {
   const workers = ctx.quick ? 2 : 8;
   const accounts = ctx.quick ? 20 : 50;
   const rounds = ctx.quick ? 1 : 3;
-  ctx.log(`A: ${rooms} rooms × ${SMALL_ROOM_MEMBERS} members, a message per member every ~${SEND_PERIOD_S} s, ${measureS} s measured, ${rounds} round(s)`);
+  ctx.log(
+    `A: ${rooms} rooms × ${SMALL_ROOM_MEMBERS} members, a message per member every ~${SEND_PERIOD_S} s, ${measureS} s measured, ${rounds} round(s)`,
+  );
 
   const targets = await loadEveryTarget(
     ctx,
@@ -59,9 +62,20 @@ export async function smallRooms(ctx: BenchContext) {
         rooms,
         workers,
         seconds: warmS + measureS,
-        windowsFrom: (start) => [{ name: 'measure', from: start + warmS * 1e6, until: start + (warmS + measureS) * 1e6 }],
+        windowsFrom: (start) => [
+          { name: 'measure', from: start + warmS * 1e6, until: start + (warmS + measureS) * 1e6 },
+        ],
       }),
     { rounds, window: 'measure' },
   );
-  return { scenario: 'A', rooms, members: SMALL_ROOM_MEMBERS, periodS: SEND_PERIOD_S, measureS, rounds, connections: rooms * SMALL_ROOM_MEMBERS, targets };
+  return {
+    scenario: 'A',
+    rooms,
+    members: SMALL_ROOM_MEMBERS,
+    periodS: SEND_PERIOD_S,
+    measureS,
+    rounds,
+    connections: rooms * SMALL_ROOM_MEMBERS,
+    targets,
+  };
 }

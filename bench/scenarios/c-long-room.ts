@@ -43,7 +43,9 @@ async function openRaw(wsUrl: string, token: string, room: string, expected: num
         const f = JSON.parse(raw.toString()) as ServerFrame;
         if (f.t === 'ready') {
           t0 = performance.now();
-          ws.send(JSON.stringify({ t: 'listen', id: 1, sub: 's', path: `rooms/${room}/messages`, orderBy: 'timestamp' }));
+          ws.send(
+            JSON.stringify({ t: 'listen', id: 1, sub: 's', path: `rooms/${room}/messages`, orderBy: 'timestamp' }),
+          );
         } else if (f.t === 'snap') {
           if (f.docs.length !== expected) reject(new Error(`raw snapshot held ${f.docs.length}, expected ${expected}`));
           else resolve(performance.now() - t0);
@@ -67,7 +69,12 @@ export async function longRoom(ctx: BenchContext) {
       const room = roomCode();
       const t0 = Date.now();
       await target.cloud.kill();
-      await seedRoomDirect({ dataDir: target.cloud.dataDir, databaseUrl: target.databaseUrl }, room, account.uid, count);
+      await seedRoomDirect(
+        { dataDir: target.cloud.dataDir, databaseUrl: target.databaseUrl },
+        room,
+        account.uid,
+        count,
+      );
       await target.cloud.start();
       const seedSeconds = (Date.now() - t0) / 1000;
       ctx.log(`  ${engine}: seeded in ${seedSeconds.toFixed(1)} s`);

@@ -7,17 +7,21 @@ import { loadEveryTarget, type BenchContext } from './context.ts';
 export async function soak(ctx: BenchContext, minutesGiven?: number) {
   const minutes = minutesGiven ?? (ctx.quick ? 10 : 20);
   const rooms = 1000;
-  ctx.log(`D: ${rooms} rooms × ${SMALL_ROOM_MEMBERS} members for ${minutes} minutes, p99 and the server's memory each minute`);
-  const targets = await loadEveryTarget(
-    { ...ctx, floorToo: false },
-    50,
-    (target, pool) =>
-      smallRoomsPlan(target, pool, {
-        rooms,
-        workers: 8,
-        seconds: minutes * 60,
-        windowsFrom: (start) => Array.from({ length: minutes }, (_, m) => ({ name: `min ${m + 1}`, from: start + m * 60e6, until: start + (m + 1) * 60e6 })),
-      }),
+  ctx.log(
+    `D: ${rooms} rooms × ${SMALL_ROOM_MEMBERS} members for ${minutes} minutes, p99 and the server's memory each minute`,
+  );
+  const targets = await loadEveryTarget({ ...ctx, floorToo: false }, 50, (target, pool) =>
+    smallRoomsPlan(target, pool, {
+      rooms,
+      workers: 8,
+      seconds: minutes * 60,
+      windowsFrom: (start) =>
+        Array.from({ length: minutes }, (_, m) => ({
+          name: `min ${m + 1}`,
+          from: start + m * 60e6,
+          until: start + (m + 1) * 60e6,
+        })),
+    }),
   );
   const perTarget = targets.map((t) => {
     const ws = t.windows ?? [];

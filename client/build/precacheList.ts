@@ -10,9 +10,11 @@ const SKIP = /(^|\/)sw\.js$|\.(br|gz|map)$|(^|\/)precache\.json$/;
 
 function publicFiles(dir: string, base = ''): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? publicFiles(path.join(dir, e.name), `${base}${e.name}/`) : [`${base}${e.name}`],
-  );
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) =>
+      e.isDirectory() ? publicFiles(path.join(dir, e.name), `${base}${e.name}/`) : [`${base}${e.name}`],
+    );
 }
 
 export function precacheList(): Plugin {
@@ -24,7 +26,9 @@ export function precacheList(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
-      const files = [...new Set([...Object.keys(bundle), ...publicFiles(publicDir)])].filter((f) => !SKIP.test(f)).sort();
+      const files = [...new Set([...Object.keys(bundle), ...publicFiles(publicDir)])]
+        .filter((f) => !SKIP.test(f))
+        .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ version, files }) });
     },

@@ -32,7 +32,8 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-const isAppFile = (url) => url.origin === self.location.origin && !url.pathname.startsWith('/v1/') && url.pathname !== '/healthz';
+const isAppFile = (url) =>
+  url.origin === self.location.origin && !url.pathname.startsWith('/v1/') && url.pathname !== '/healthz';
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -41,7 +42,14 @@ self.addEventListener('fetch', (event) => {
   if (!isAppFile(url)) return;
   if (req.mode === 'navigate') {
     // The newest page when the network answers; the kept one when it does not.
-    event.respondWith(fetch(req).catch(async () => (await caches.match('./', { ignoreVary: true })) ?? (await caches.match('index.html', { ignoreVary: true })) ?? Response.error()));
+    event.respondWith(
+      fetch(req).catch(
+        async () =>
+          (await caches.match('./', { ignoreVary: true })) ??
+          (await caches.match('index.html', { ignoreVary: true })) ??
+          Response.error(),
+      ),
+    );
     return;
   }
   // Hashed files never change under one name; the server's Vary (encoding, origin) does not matter here.

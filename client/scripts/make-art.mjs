@@ -97,7 +97,13 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="${LW}" height="${LH
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const draw = async (svg, width, height, file, transparent) => {
@@ -110,7 +116,19 @@ try {
   const bgPng = path.join(tmp, 'background.png');
   await draw(background, W, H, bgPng, false);
   // A faint grain keeps the gradient from banding on phone screens.
-  magick(bgPng, '-attenuate', '0.3', '+noise', 'Gaussian', '-strip', '-interlace', 'Plane', '-quality', '84', path.join(out, 'sfondo_quorla.jpg'));
+  magick(
+    bgPng,
+    '-attenuate',
+    '0.3',
+    '+noise',
+    'Gaussian',
+    '-strip',
+    '-interlace',
+    'Plane',
+    '-quality',
+    '84',
+    path.join(out, 'sfondo_quorla.jpg'),
+  );
   const logoPng = path.join(tmp, 'logo.png');
   await draw(logo, LW, LH, logoPng, true);
   magick(logoPng, '-strip', path.join(out, 'logo.png'));

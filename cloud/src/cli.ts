@@ -134,7 +134,9 @@ function describeField(value: WireValue | undefined, want: 'string' | 'int' | 'b
   if (want === 'int' && typeof tagged.$int === 'string') return tagged.$int;
   const double = tagged.$double as number | string | undefined;
   const shown =
-    double === undefined ? JSON.stringify(value) : `${typeof double === 'number' && Number.isInteger(double) ? double.toFixed(1) : String(double)} (a floating-point number)`;
+    double === undefined
+      ? JSON.stringify(value)
+      : `${typeof double === 'number' && Number.isInteger(double) ? double.toFixed(1) : String(double)} (a floating-point number)`;
   return `${shown} (wrong type: the app offers no update while this is so)`;
 }
 
@@ -158,9 +160,19 @@ function oneEmail(args: string[], command: string): string {
   return args[0]!;
 }
 
-async function setDisabled(ctx: { config: Config; db: Db }, io: CliIo, email: string, disabled: boolean): Promise<number> {
+async function setDisabled(
+  ctx: { config: Config; db: Db },
+  io: CliIo,
+  email: string,
+  disabled: boolean,
+): Promise<number> {
   const { config, db } = ctx;
-  const accounts = createAccountService({ config, db, log: createLogger({ level: 'warn', write: io.err }), now: Date.now });
+  const accounts = createAccountService({
+    config,
+    db,
+    log: createLogger({ level: 'warn', write: io.err }),
+    now: Date.now,
+  });
   try {
     await withMigrationLock(db, () => accounts.migrate());
     const uid = await accounts.setDisabled(email, disabled);
@@ -208,7 +220,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const config = loadConfig(io.env);
     const file = path.join(config.dataDir, 'quorla.db');
     if (!config.databaseUrl && !create && !existsSync(file)) {
-      io.err(`Error: there is no database at ${file}. Set QUORLA_DATA_DIR to the server's data folder, or add --create-database to make a new one there.`);
+      io.err(
+        `Error: there is no database at ${file}. Set QUORLA_DATA_DIR to the server's data folder, or add --create-database to make a new one there.`,
+      );
       return 1;
     }
     db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });

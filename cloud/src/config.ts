@@ -125,7 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error(`QUORLA_WORKERS must be between 1 and ${MAX_WORKERS}, got ${merged.workers}`);
   }
   // SQLite's live queries see only the writes of their own process.
-  if (merged.workers > 1 && !merged.databaseUrl) throw new Error('QUORLA_WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
+  if (merged.workers > 1 && !merged.databaseUrl)
+    throw new Error('QUORLA_WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
   if (overrides.publicUrl !== undefined && overrides.publicUrlExplicit === undefined) merged.publicUrlExplicit = true;
   return merged;
 }

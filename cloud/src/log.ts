@@ -9,7 +9,9 @@ export interface Logger {
 }
 
 /** base: fields every line carries, e.g. which of several worker processes wrote it. */
-export function createLogger(opts: { level?: LogLevel; write?: (line: string) => void; base?: Record<string, unknown> } = {}): Logger {
+export function createLogger(
+  opts: { level?: LogLevel; write?: (line: string) => void; base?: Record<string, unknown> } = {},
+): Logger {
   const order: LogLevel[] = ['debug', 'info', 'warn', 'error'];
   const min = order.indexOf(opts.level ?? ((process.env.QUORLA_LOG_LEVEL as LogLevel | undefined) || 'info'));
   const write = opts.write ?? ((line: string) => process.stdout.write(line + '\n'));

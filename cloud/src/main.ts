@@ -27,7 +27,10 @@ let config: Config | null = null;
 try {
   config = loadConfig();
   if (cluster.isPrimary) {
-    log.info('starting', { dataDir: config.dataDir, database: config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite, quorla.db in the data folder' });
+    log.info('starting', {
+      dataDir: config.dataDir,
+      database: config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite, quorla.db in the data folder',
+    });
     // Started by the launcher (scripts/start.mjs): should it vanish without a word, stop as on SIGTERM.
     if (process.channel) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
   }

@@ -10,7 +10,13 @@ import type { ServerContext } from './context.ts';
 import { createRoomAccess } from './docs/access.ts';
 import { createQuotas } from './docs/quotas.ts';
 import { createDocService } from './docs/service.ts';
-import { createFileService, isMediaFiles, namedByMessages, registerFileRoutes, type FileService } from './files/index.ts';
+import {
+  createFileService,
+  isMediaFiles,
+  namedByMessages,
+  registerFileRoutes,
+  type FileService,
+} from './files/index.ts';
 import { createHub } from './live/hub.ts';
 import type { Every } from './live/heartbeat.ts';
 import { createLiveServer, type LiveServer } from './live/liveServer.ts';
@@ -136,7 +142,9 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
         ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
         : async (caller) => displayNameOf({ email: caller.email }),
       // A stand-in file service (tests) stores nothing: the address's form is still checked.
-      mediaExists: isMediaFiles(files) ? async (path, token) => (await files.open(path, token)) !== null : async () => true,
+      mediaExists: isMediaFiles(files)
+        ? async (path, token) => (await files.open(path, token)) !== null
+        : async () => true,
     });
     const live = createLiveServer({
       docs,
@@ -178,7 +186,13 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
     let pageHeaders: Record<string, string> | null = null;
     app.setNotFoundHandler((req, reply) => {
       const api = req.url.startsWith('/v1/') || req.url === '/v1';
-      if (!api && staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(staticDir, req, reply, (pageHeaders ??= appPageHeaders(config.publicUrl)))) return;
+      if (
+        !api &&
+        staticDir &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        serveStatic(staticDir, req, reply, (pageHeaders ??= appPageHeaders(config.publicUrl)))
+      )
+        return;
       const e = new ApiError('not-found', 'Risorsa non trovata.');
       void reply.code(404).send({ error: e.toWire() });
     });

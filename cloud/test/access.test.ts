@@ -17,15 +17,78 @@ const limits = (over: Partial<Limits>): Limits => ({ ...NO_LIMITS, missWindowMs:
 const probes: [string, (code: string, uid: string) => Frame, string, boolean, string, boolean][] = [
   ['get of the room', (c) => ({ t: 'get', path: `rooms/${c}` }), 'ok', true, 'ok', false],
   ['get of a message', (c) => ({ t: 'get', path: `rooms/${c}/messages/m1` }), 'ok', true, 'ok', false],
-  ['creation', (c, u) => ({ t: 'write', op: 'set', path: `rooms/${c}`, data: roomData(u) }), 'ok', false, 'already-exists', true],
-  ['join', (c) => ({ t: 'write', op: 'merge', path: `rooms/${c}`, data: PLACEHOLDER_JOIN }), 'not-found', true, 'ok', false],
-  ['rename', (c) => ({ t: 'write', op: 'update', path: `rooms/${c}`, data: { name: 'Mia' } }), 'not-found', true, 'permission-denied', false],
-  ['delete of the room', (c) => ({ t: 'write', op: 'delete', path: `rooms/${c}` }), 'permission-denied', true, 'permission-denied', false],
-  ['add of a message', (c, u) => ({ t: 'write', op: 'add', path: `rooms/${c}/messages`, data: msg(u, 'ciao') }), 'not-found', true, 'ok', false],
-  ['message under its own id', (c, u) => ({ t: 'write', op: 'set', path: `rooms/${c}/messages/Abcdefghij0123456789`, data: msg(u, 'ciao') }), 'not-found', true, 'ok', false],
-  ['edit of a message', (c) => ({ t: 'write', op: 'update', path: `rooms/${c}/messages/m1`, data: { text: 'x', edited: true } }), 'not-found', true, 'not-found', false],
-  ['merge of a note', (c) => ({ t: 'write', op: 'merge', path: `rooms/${c}/notes/n1`, data: note('x') }), 'not-found', true, 'ok', false],
-  ['delete of a note', (c) => ({ t: 'write', op: 'delete', path: `rooms/${c}/notes/n1` }), 'not-found', true, 'ok', false],
+  [
+    'creation',
+    (c, u) => ({ t: 'write', op: 'set', path: `rooms/${c}`, data: roomData(u) }),
+    'ok',
+    false,
+    'already-exists',
+    true,
+  ],
+  [
+    'join',
+    (c) => ({ t: 'write', op: 'merge', path: `rooms/${c}`, data: PLACEHOLDER_JOIN }),
+    'not-found',
+    true,
+    'ok',
+    false,
+  ],
+  [
+    'rename',
+    (c) => ({ t: 'write', op: 'update', path: `rooms/${c}`, data: { name: 'Mia' } }),
+    'not-found',
+    true,
+    'permission-denied',
+    false,
+  ],
+  [
+    'delete of the room',
+    (c) => ({ t: 'write', op: 'delete', path: `rooms/${c}` }),
+    'permission-denied',
+    true,
+    'permission-denied',
+    false,
+  ],
+  [
+    'add of a message',
+    (c, u) => ({ t: 'write', op: 'add', path: `rooms/${c}/messages`, data: msg(u, 'ciao') }),
+    'not-found',
+    true,
+    'ok',
+    false,
+  ],
+  [
+    'message under its own id',
+    (c, u) => ({ t: 'write', op: 'set', path: `rooms/${c}/messages/Abcdefghij0123456789`, data: msg(u, 'ciao') }),
+    'not-found',
+    true,
+    'ok',
+    false,
+  ],
+  [
+    'edit of a message',
+    (c) => ({ t: 'write', op: 'update', path: `rooms/${c}/messages/m1`, data: { text: 'x', edited: true } }),
+    'not-found',
+    true,
+    'not-found',
+    false,
+  ],
+  [
+    'merge of a note',
+    (c) => ({ t: 'write', op: 'merge', path: `rooms/${c}/notes/n1`, data: note('x') }),
+    'not-found',
+    true,
+    'ok',
+    false,
+  ],
+  [
+    'delete of a note',
+    (c) => ({ t: 'write', op: 'delete', path: `rooms/${c}/notes/n1` }),
+    'not-found',
+    true,
+    'ok',
+    false,
+  ],
   ['query', (c) => ({ t: 'query', path: `rooms/${c}/messages`, orderBy: 'timestamp' }), 'ok', true, 'ok', false],
 ];
 
@@ -41,7 +104,8 @@ describe.each(ENGINES)('requests on rooms on %s', (engine) => {
     return { uid, s: await t.connect(uid) };
   };
   // After a request, one more miss is refused exactly when the request cost the account's only one.
-  const spentTheMiss = async (s: TestSocket) => outcome(await s.request({ t: 'get', path: `rooms/${freshRoom()}` })) === 'resource-exhausted';
+  const spentTheMiss = async (s: TestSocket) =>
+    outcome(await s.request({ t: 'get', path: `rooms/${freshRoom()}` })) === 'resource-exhausted';
 
   beforeAll(async () => {
     t = await startTestServer({ engine, now: () => clock, config: { limits: limits({ missesPerAccount: 1 }) } });
@@ -49,20 +113,25 @@ describe.each(ENGINES)('requests on rooms on %s', (engine) => {
   });
   afterAll(() => t?.close());
 
-  it.each(probes)('%s: on a missing room %s (miss: %s), on an existing one %s (miss: %s)', async (_n, frame, onMissing, missing, onExisting, existing) => {
-    const a = await fresh();
-    expect(outcome(await a.s.request(frame(freshRoom(), a.uid)))).toBe(onMissing);
-    expect(await spentTheMiss(a.s)).toBe(missing);
-    const b = await fresh();
-    const code = await newRoom(owner, 'owner');
-    expect(outcome(await b.s.request(frame(code, b.uid)))).toBe(onExisting);
-    expect(await spentTheMiss(b.s)).toBe(existing);
-  });
+  it.each(probes)(
+    '%s: on a missing room %s (miss: %s), on an existing one %s (miss: %s)',
+    async (_n, frame, onMissing, missing, onExisting, existing) => {
+      const a = await fresh();
+      expect(outcome(await a.s.request(frame(freshRoom(), a.uid)))).toBe(onMissing);
+      expect(await spentTheMiss(a.s)).toBe(missing);
+      const b = await fresh();
+      const code = await newRoom(owner, 'owner');
+      expect(outcome(await b.s.request(frame(code, b.uid)))).toBe(onExisting);
+      expect(await spentTheMiss(b.s)).toBe(existing);
+    },
+  );
 
   it('counts a listen of a missing room too, and refuses listens past the budget', async () => {
     const a = await fresh();
     expect(await a.s.listen('l1', { path: `rooms/${freshRoom()}/messages` })).toEqual([]);
-    await expect(a.s.listen('l2', { path: `rooms/${await newRoom(owner, 'owner')}/messages` })).rejects.toThrow('resource-exhausted');
+    await expect(a.s.listen('l2', { path: `rooms/${await newRoom(owner, 'owner')}/messages` })).rejects.toThrow(
+      'resource-exhausted',
+    );
   });
 
   it('keeps serving the rooms an account created or joined once its misses are used up, and no other', async () => {
@@ -90,15 +159,28 @@ describe.each(ENGINES)('miss budgets on %s', (engine) => {
   let clock = 5_000_000;
 
   it('charge the client address as well as the account, also across a restart', async () => {
-    const t = await startTestServer({ engine, now: () => clock, config: { limits: limits({ missesPerAccount: 3, missesPerAddress: 4 }) } });
+    const t = await startTestServer({
+      engine,
+      now: () => clock,
+      config: { limits: limits({ missesPerAccount: 3, missesPerAddress: 4 }) },
+    });
     try {
       const [carla, dario, erika] = [await t.connect('carla'), await t.connect('dario'), await t.connect('erika')];
       const miss = (s: TestSocket) => s.request({ t: 'get', path: `rooms/${freshRoom()}` }).then(outcome);
-      expect([await miss(carla), await miss(carla), await miss(carla), await miss(carla)]).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+      expect([await miss(carla), await miss(carla), await miss(carla), await miss(carla)]).toEqual([
+        'ok',
+        'ok',
+        'ok',
+        'resource-exhausted',
+      ]);
       // The address has one miss left for everybody behind it.
       expect([await miss(dario), await miss(erika)]).toEqual(['ok', 'resource-exhausted']);
       const refused = await carla.request({ t: 'get', path: `rooms/${freshRoom()}` });
-      expect(refused.error).toEqual({ code: 'resource-exhausted', message: 'Troppe richieste di stanze inesistenti. Riprova fra 10 minuti.', retryAfter: 600 });
+      expect(refused.error).toEqual({
+        code: 'resource-exhausted',
+        message: 'Troppe richieste di stanze inesistenti. Riprova fra 10 minuti.',
+        retryAfter: 600,
+      });
 
       // The misses are kept with the data: another server on the same database refuses at once.
       const other = await startTestServer({ config: t.config, now: () => clock });
@@ -118,8 +200,20 @@ describe.each(ENGINES)('miss budgets on %s', (engine) => {
     const config = testConfig({ ...(await engineConfig(engine)), limits: limits({ missesPerAccount: 1 }) });
     const db = await openDb(config);
     try {
-      await writeDocDirect(db, 'rooms/OLDROOM01', { name: 'Vecchia', creator: '', creatorUid: 'olga', createdAt: { $ts: '1' }, members: [''] });
-      await writeDocDirect(db, 'rooms/OLDROOM01/messages/m1', { text: 'ciao', sender: 'piero', senderId: 'piero', isSystem: false, timestamp: { $ts: '2' } });
+      await writeDocDirect(db, 'rooms/OLDROOM01', {
+        name: 'Vecchia',
+        creator: '',
+        creatorUid: 'olga',
+        createdAt: { $ts: '1' },
+        members: [''],
+      });
+      await writeDocDirect(db, 'rooms/OLDROOM01/messages/m1', {
+        text: 'ciao',
+        sender: 'piero',
+        senderId: 'piero',
+        isSystem: false,
+        timestamp: { $ts: '2' },
+      });
     } finally {
       await db.close();
     }
@@ -141,7 +235,11 @@ describe.each(ENGINES)('miss budgets on %s', (engine) => {
 describe.each(ENGINES)('write quotas on %s', (engine) => {
   it('let an account write a burst, then at the steady rate, also across a restart, with nothing stored when refused', async () => {
     let clock = 9_000_000;
-    const t = await startTestServer({ engine, now: () => clock, config: { limits: limits({ writesPerMinute: 60, writeBurst: 3, messageMaxChars: 5 }) } });
+    const t = await startTestServer({
+      engine,
+      now: () => clock,
+      config: { limits: limits({ writesPerMinute: 60, writeBurst: 3, messageMaxChars: 5 }) },
+    });
     try {
       const [anna, bruno] = [await t.connect('anna'), await t.connect('bruno')];
       const code = await newRoom(anna, 'anna');
@@ -153,12 +251,18 @@ describe.each(ENGINES)('write quotas on %s', (engine) => {
         message: 'Il messaggio supera i 5 caratteri: accorcialo e riprova.',
       });
       const refused = await anna.write('add', coll, msg('anna', 'tre'));
-      expect(refused.error).toEqual({ code: 'resource-exhausted', message: 'Troppe scritture in poco tempo: riprova fra 1 secondo.', retryAfter: 1 });
+      expect(refused.error).toEqual({
+        code: 'resource-exhausted',
+        message: 'Troppe scritture in poco tempo: riprova fra 1 secondo.',
+        retryAfter: 1,
+      });
       // Another account, and another server on the same database, see the same counts.
       await bruno.mustWrite('merge', `rooms/${code}`, PLACEHOLDER_JOIN);
       const other = await startTestServer({ config: t.config, now: () => clock });
       try {
-        expect((await (await other.connect('anna')).write('add', coll, msg('anna', 'qui'))).error?.code).toBe('resource-exhausted');
+        expect((await (await other.connect('anna')).write('add', coll, msg('anna', 'qui'))).error?.code).toBe(
+          'resource-exhausted',
+        );
       } finally {
         await other.server.close();
       }

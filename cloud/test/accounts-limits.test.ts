@@ -21,8 +21,10 @@ describe.each(ENGINES)('sign-in and sign-up limits on %s', (engine) => {
     expect(res.status).toBe(200);
     return res.body as { token: string };
   };
-  const signUp = (email: string, ip?: string) => h.call('POST', HTTP.signUp, { body: { email, password: PASSWORD }, ...(ip ? { ip } : {}) });
-  const signIn = (password: string, ip: string, email = ANNA) => h.call('POST', HTTP.signIn, { body: { email, password }, ip });
+  const signUp = (email: string, ip?: string) =>
+    h.call('POST', HTTP.signUp, { body: { email, password: PASSWORD }, ...(ip ? { ip } : {}) });
+  const signIn = (password: string, ip: string, email = ANNA) =>
+    h.call('POST', HTTP.signIn, { body: { email, password }, ip });
   const answer = async (res: ReturnType<typeof signIn>) => {
     const r = await res;
     return r.status === 429 ? [429, Number(r.headers['retry-after'])] : r.status;
@@ -78,7 +80,11 @@ describe.each(ENGINES)('sign-in and sign-up limits on %s', (engine) => {
     expect((await signUp(ANNA, ip)).body.error?.code).toBe('email-already-in-use');
     expect((await signUp('uno@example.com', ip)).status).toBe(200);
     const refused = await signUp('due@example.com', ip);
-    expect([refused.status, refused.body.error?.code, refused.headers['retry-after']]).toEqual([429, 'too-many-requests', '3600']);
+    expect([refused.status, refused.body.error?.code, refused.headers['retry-after']]).toEqual([
+      429,
+      'too-many-requests',
+      '3600',
+    ]);
     // Signing in from that address still works, and fails only by its own limit.
     expect(await answer(signIn(PASSWORD, ip))).toBe(200);
     for (let i = 0; i < 3; i++) expect(await answer(signIn('sbagliata', ip, `x${i}@example.com`))).toBe(401);
@@ -92,7 +98,8 @@ describe.each(ENGINES)('sign-in and sign-up limits on %s', (engine) => {
 
   it('counts wrong passwords given to the own-password check with the failed sign-ins', async () => {
     const { token } = await open({ signInFailsPerPair: 5 });
-    const verify = (password: string) => h.call('POST', HTTP.verifyPassword, { token, body: { password }, ip: '198.51.100.30' });
+    const verify = (password: string) =>
+      h.call('POST', HTTP.verifyPassword, { token, body: { password }, ip: '198.51.100.30' });
     for (let i = 0; i < 4; i++) expect((await verify('sbagliata')).status).toBe(401);
     expect((await verify(PASSWORD)).status).toBe(200);
     for (let i = 0; i < 4; i++) expect((await verify('sbagliata')).status).toBe(401);

@@ -18,7 +18,14 @@ beforeAll(async () => {
     // Chromium keeps a socket in its temporary folder, and the run's nested one makes that socket's path
     // longer than the 107 bytes a Unix socket may have.
     env: { ...process.env, TMPDIR: '/tmp' },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }, 60_000);
 afterAll(async () => {

@@ -39,8 +39,7 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
   };
   const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
   const pageFor = (link: string) => h.call('GET', link.replace('https://chat.example.test', ''));
-  const confirm = (token: string, password = NEW) =>
-    h.call('POST', HTTP.resetConfirm, { body: { token, password } });
+  const confirm = (token: string, password = NEW) => h.call('POST', HTTP.resetConfirm, { body: { token, password } });
   const signIn = (password: string) => h.call('POST', HTTP.signIn, { body: { email: EMAIL, password } });
 
   it('mails a link whose page sets a new password once, ending every old session', async () => {
@@ -141,7 +140,9 @@ describe.each(ENGINES)('password reset on %s', (engine) => {
     await open(true);
     await requestReset();
     const real = tokenOf(resetLinkIn(inbox.messages.at(-1)?.raw ?? '')!);
-    const res = await h.call('POST', HTTP.resetConfirm, { body: { token: token === 'valid' ? real : token, password } });
+    const res = await h.call('POST', HTTP.resetConfirm, {
+      body: { token: token === 'valid' ? real : token, password },
+    });
     expect(res.body.error?.code).toBe(code);
     expect((await signIn(OLD)).status).toBe(200);
   });

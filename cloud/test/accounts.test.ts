@@ -54,7 +54,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const { token } = await signUp();
     const db = h.ctx.db;
     const rows = async (sql: string) =>
-      db.kind === 'sqlite' ? (db.sqlite.prepare(sql).all() as Record<string, unknown>[]) : (await db.pool.query(sql)).rows;
+      db.kind === 'sqlite'
+        ? (db.sqlite.prepare(sql).all() as Record<string, unknown>[])
+        : (await db.pool.query(sql)).rows;
     const [account] = await rows('SELECT password_hash FROM accounts');
     const [session] = await rows('SELECT id FROM account_sessions');
     expect(String(account?.password_hash)).toMatch(/^\$argon2id\$/);
@@ -77,14 +79,25 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 
   it('names the account at sign-up, and a refused name leaves no account behind', async () => {
-    const named = await h.call('POST', HTTP.signUp, { body: { email: 'bea@example.com', password: PASSWORD, displayName: '  Bea  ' } });
+    const named = await h.call('POST', HTTP.signUp, {
+      body: { email: 'bea@example.com', password: PASSWORD, displayName: '  Bea  ' },
+    });
     expect(named.body.user).toMatchObject({ email: 'bea@example.com', displayName: 'Bea' });
-    expect((await h.call('GET', HTTP.me, { token: named.body.token as string })).body.user).toMatchObject({ displayName: 'Bea' });
+    expect((await h.call('GET', HTTP.me, { token: named.body.token as string })).body.user).toMatchObject({
+      displayName: 'Bea',
+    });
 
-    const long = await h.call('POST', HTTP.signUp, { body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'c'.repeat(101) } });
-    expect(long.body.error).toEqual({ code: 'invalid-argument', message: 'Il nome può avere al massimo 100 caratteri.' });
+    const long = await h.call('POST', HTTP.signUp, {
+      body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'c'.repeat(101) },
+    });
+    expect(long.body.error).toEqual({
+      code: 'invalid-argument',
+      message: 'Il nome può avere al massimo 100 caratteri.',
+    });
     // The address is still free: the refused sign-up made nothing.
-    const again = await h.call('POST', HTTP.signUp, { body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'Carlo' } });
+    const again = await h.call('POST', HTTP.signUp, {
+      body: { email: 'carlo@example.com', password: PASSWORD, displayName: 'Carlo' },
+    });
     expect(again.body.user).toMatchObject({ displayName: 'Carlo' });
   });
 
@@ -164,9 +177,10 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       expect((await verify(token, 42)).body.error?.code).toBe('invalid-argument');
       expect(revoked).toEqual([]);
       expect(await h.accounts.authenticate(token)).toMatchObject({ uid: user.uid });
-      const sessions = h.ctx.db.kind === 'sqlite'
-        ? (h.ctx.db.sqlite.prepare('SELECT COUNT(*) AS n FROM account_sessions').get() as { n: number }).n
-        : Number((await h.ctx.db.pool.query('SELECT COUNT(*) AS n FROM account_sessions')).rows[0].n);
+      const sessions =
+        h.ctx.db.kind === 'sqlite'
+          ? (h.ctx.db.sqlite.prepare('SELECT COUNT(*) AS n FROM account_sessions').get() as { n: number }).n
+          : Number((await h.ctx.db.pool.query('SELECT COUNT(*) AS n FROM account_sessions')).rows[0].n);
       expect(sessions).toBe(1);
     });
 

@@ -44,7 +44,19 @@ describe.each(ENGINES)('command line on %s', (engine) => {
       updateNotes: 'Nuove funzioni.\nCorrezioni.',
       mandatory: true,
     });
-    expect(await cli('publish-version', '--version', '1.0.9', '--code', '10', '--url', 'https://10.0.0.2/q.apk', '--notes', '')).toBe(0);
+    expect(
+      await cli(
+        'publish-version',
+        '--version',
+        '1.0.9',
+        '--code',
+        '10',
+        '--url',
+        'https://10.0.0.2/q.apk',
+        '--notes',
+        '',
+      ),
+    ).toBe(0);
     expect(await readDocDirect(ctx.db, VERSION_DOC)).toEqual({
       version: '1.0.9',
       versionCode: { $int: '10' },
@@ -54,7 +66,7 @@ describe.each(ENGINES)('command line on %s', (engine) => {
     });
   });
 
-  it('stores the package\'s SHA-256, given or computed from the file, and checks one against the other', async () => {
+  it("stores the package's SHA-256, given or computed from the file, and checks one against the other", async () => {
     const file = path.join(place.dataDir, 'quorla-1.0.8.apk');
     fs.writeFileSync(file, Buffer.alloc(300_000, 7));
     const digest = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -94,7 +106,11 @@ describe.each(ENGINES)('command line on %s', (engine) => {
     ]);
 
     // Written by hand in the database: a floating-point code and no notes.
-    await writeDocDirect(ctx.db, VERSION_DOC, { version: '1.0.8', versionCode: { $double: 9 }, downloadUrl: 'https://example.org/q.apk' });
+    await writeDocDirect(ctx.db, VERSION_DOC, {
+      version: '1.0.8',
+      versionCode: { $double: 9 },
+      downloadUrl: 'https://example.org/q.apk',
+    });
     out = [];
     await cli('show-version');
     expect(out).toEqual([
@@ -156,7 +172,9 @@ describe.each(ENGINES)('command line on %s', (engine) => {
       await server.syncRevocations();
       expect(await heard).toEqual({ uid: user.uid });
       expect(await server.authenticate(token)).toBeNull();
-      await expect(server.signIn('luca@example.com', 'password-1', '192.0.2.1')).rejects.toMatchObject({ code: 'user-disabled' });
+      await expect(server.signIn('luca@example.com', 'password-1', '192.0.2.1')).rejects.toMatchObject({
+        code: 'user-disabled',
+      });
 
       expect(await cli('enable-account', 'luca@example.com')).toBe(0);
       await expect(server.signIn('luca@example.com', 'password-1', '192.0.2.1')).resolves.toMatchObject({
@@ -179,18 +197,20 @@ describe('command line as a program', () => {
       const env = { ...process.env, QUORLA_DATA_DIR: place.dataDir, DATABASE_URL: '' };
       const file = path.join(place.dataDir, 'quorla.db');
       // A folder without a database is most likely the wrong folder: nothing is made there unless asked.
-      const refused = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'show-version'], { cwd: cloudDir, env }).catch(
-        (e: { code: number; stderr: string }) => e,
-      );
+      const refused = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'show-version'], {
+        cwd: cloudDir,
+        env,
+      }).catch((e: { code: number; stderr: string }) => e);
       expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining(`there is no database at ${file}`) });
       expect(fs.existsSync(file)).toBe(false);
       const args = ['--import', 'tsx', 'src/cli.ts', ...PUBLISH, '--notes', 'x', '--create-database'];
       const ok = await run(process.execPath, args, { cwd: cloudDir, env });
       expect(ok.stdout).toContain('Published version 1.0.8 (code 9)');
       expect(ok.stderr).toContain(`Database: SQLite ${file}`);
-      const bad = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'publish-version'], { cwd: cloudDir, env }).catch(
-        (e: { code: number; stderr: string }) => e,
-      );
+      const bad = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'publish-version'], {
+        cwd: cloudDir,
+        env,
+      }).catch((e: { code: number; stderr: string }) => e);
       expect(bad).toMatchObject({ code: 2, stderr: expect.stringContaining('--version is required') });
     } finally {
       removePlace(place);

@@ -19,7 +19,10 @@ describe.each(ENGINES)('kill -9 on %s', (engine) => {
   it('loses no acknowledged write', async () => {
     const dataDir = tempDir();
     const databaseUrl = engine === 'pg' ? await createTestDatabase() : null;
-    const child = await spawnServer({ QUORLA_DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+    const child = await spawnServer({
+      QUORLA_DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
     const acked: string[] = [];
     try {
       const s = await TestSocket.signedIn(child.wsUrl, tokenFor('anna'));

@@ -34,11 +34,19 @@ describe('document writes on a full disk', () => {
 
     sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true }) as number}`);
     const big = note('grande', 'x'.repeat(300_000));
-    const refused = await Promise.all([anna.write('add', coll, big), anna.write('update', `${coll}/${kept}`, { content: 'y'.repeat(300_000) })]);
+    const refused = await Promise.all([
+      anna.write('add', coll, big),
+      anna.write('update', `${coll}/${kept}`, { content: 'y'.repeat(300_000) }),
+    ]);
     for (const r of refused) {
-      expect(r.error).toEqual({ code: 'resource-exhausted', message: expect.stringContaining('Spazio su disco esaurito') });
+      expect(r.error).toEqual({
+        code: 'resource-exhausted',
+        message: expect.stringContaining('Spazio su disco esaurito'),
+      });
     }
-    expect((await anna.query({ path: coll })).map((d) => [d.id, d.data.title, d.data.content])).toEqual([[kept, 'prima', 'x']]);
+    expect((await anna.query({ path: coll })).map((d) => [d.id, d.data.title, d.data.content])).toEqual([
+      [kept, 'prima', 'x'],
+    ]);
     expect(anna.changes('n')).toEqual([]);
 
     sqlite.pragma('max_page_count = 1073741823');

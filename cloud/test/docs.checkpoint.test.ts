@@ -47,7 +47,12 @@ describe('background checkpoints', () => {
   function start(file?: string, log?: Logger) {
     const dir = tempDir();
     const db = walDb(dir);
-    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), { every: noTimer, after, restartFrames: 1000, ...(log ? { log } : {}) });
+    const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), {
+      every: noTimer,
+      after,
+      restartFrames: 1000,
+      ...(log ? { log } : {}),
+    });
     open.push({ db, cp, dir });
     return { db, cp };
   }
@@ -129,7 +134,10 @@ describe('background checkpoints', () => {
   it('keeps the process alive while it closes during a pass', () => {
     const dir = tempDir();
     try {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/fixtures/checkpoint-close.ts', dir], { encoding: 'utf8', timeout: 20_000 });
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/fixtures/checkpoint-close.ts', dir], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
       expect(out.trim()).toBe('closed');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -165,7 +173,13 @@ describe('background checkpoints', () => {
     try {
       await store.migrate();
       const committed: DocChange[] = [];
-      const put = (id: string, text: string) => store.write('rooms/GATE00000/notes', id, () => ({ put: JSON.stringify({ text }) }), (c) => committed.push(c));
+      const put = (id: string, text: string) =>
+        store.write(
+          'rooms/GATE00000/notes',
+          id,
+          () => ({ put: JSON.stringify({ text }) }),
+          (c) => committed.push(c),
+        );
       gate = new Promise<void>((r) => (open = r));
       const writes = [put('a', '1'), put('b', '1'), put('a', '2')];
       await new Promise((r) => setImmediate(r));

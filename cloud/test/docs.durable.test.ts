@@ -57,13 +57,24 @@ describe('group commit', () => {
     db.pragma('journal_mode = WAL');
     const disk = heldSync();
     const log = createLogSync(disk.sync);
-    const store = createSqliteDocStore(db, () => null, () => log.durable());
+    const store = createSqliteDocStore(
+      db,
+      () => null,
+      () => log.durable(),
+    );
     try {
       await store.migrate();
       const heard: string[] = [];
       let answered = 0;
       const writes = ['a', 'b', 'c', 'd'].map((id) =>
-        store.write('rooms/SYNC00000/notes', id, () => ({ put: '{"content":"x"}' }), (c) => heard.push(c.id)).then(() => answered++),
+        store
+          .write(
+            'rooms/SYNC00000/notes',
+            id,
+            () => ({ put: '{"content":"x"}' }),
+            (c) => heard.push(c.id),
+          )
+          .then(() => answered++),
       );
       await turn();
       expect(heard).toEqual(['a', 'b', 'c', 'd']);
@@ -89,7 +100,13 @@ describe('group commit', () => {
       expect(db.sqlite.pragma('synchronous', { simple: true })).toBe(1);
       const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
       await store.migrate();
-      const put = (id: string) => store.write('rooms/SYNC00000/notes', id, () => ({ put: '{"content":"x"}' }), () => undefined);
+      const put = (id: string) =>
+        store.write(
+          'rooms/SYNC00000/notes',
+          id,
+          () => ({ put: '{"content":"x"}' }),
+          () => undefined,
+        );
       await Promise.all(Array.from({ length: 50 }, (_, i) => put(`n${i}`)));
       expect((await store.list('rooms/SYNC00000/notes', {})).ids).toHaveLength(50);
     } finally {

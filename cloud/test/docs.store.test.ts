@@ -29,7 +29,13 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const put = (id: string, data: WireData, coll = COLL) => store.write(coll, id, () => ({ put: JSON.stringify(data) }), () => undefined);
+  const put = (id: string, data: WireData, coll = COLL) =>
+    store.write(
+      coll,
+      id,
+      () => ({ put: JSON.stringify(data) }),
+      () => undefined,
+    );
 
   it('keeps every type exactly as written', async () => {
     const data: WireData = {
@@ -91,10 +97,25 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     await put('a', { other: 'x' }, coll);
     await put('c', { n: 'text' }, coll);
     await put('gone', { n: { $int: '1' } }, coll);
-    await store.write(coll, 'gone', () => ({ delete: true }), () => undefined);
+    await store.write(
+      coll,
+      'gone',
+      () => ({ delete: true }),
+      () => undefined,
+    );
     // Rows by id, whatever order the store lists them in.
     const rows = (l: Listing) =>
-      l.ids.map((id, i) => [id, l.docs[i] ? JSON.parse(l.docs[i] as string) : '', l.keys?.[i] ? JSON.parse(l.keys[i] as string) : l.keys?.[i] ?? null, l.versions?.[i] ?? null] as const).sort((x, y) => (x[0] < y[0] ? -1 : 1));
+      l.ids
+        .map(
+          (id, i) =>
+            [
+              id,
+              l.docs[i] ? JSON.parse(l.docs[i] as string) : '',
+              l.keys?.[i] ? JSON.parse(l.keys[i] as string) : (l.keys?.[i] ?? null),
+              l.versions?.[i] ?? null,
+            ] as const,
+        )
+        .sort((x, y) => (x[0] < y[0] ? -1 : 1));
     expect(rows(await store.list(coll, { orderBy: 'n' }))).toEqual([
       ['a', { id: 'a', path: `${coll}/a`, data: { other: 'x' } }, '', null],
       ['b', { id: 'b', path: `${coll}/b`, data: { n: { $int: '2' } } }, { $int: '2' }, null],
@@ -108,7 +129,12 @@ describe.each(ENGINES)('document store on %s', (engine) => {
       ['gone', true, null],
     ]);
     expect(all.every(([, , , v]) => typeof v === 'number' && v > 0)).toBe(true);
-    expect(await store.list('rooms/EMPTY0000/notes', { orderBy: 'n', tombstones: true })).toEqual({ ids: [], docs: [], versions: [], keys: [] });
+    expect(await store.list('rooms/EMPTY0000/notes', { orderBy: 'n', tombstones: true })).toEqual({
+      ids: [],
+      docs: [],
+      versions: [],
+      keys: [],
+    });
     expect(await store.get(coll, 'gone')).toBeNull();
   });
 
@@ -119,7 +145,9 @@ describe.each(ENGINES)('document store on %s', (engine) => {
       store.write(
         coll,
         'n',
-        (existing) => ({ put: JSON.stringify({ count: { $int: String(Number((existing?.count as { $int: string }).$int) + 1) } }) }),
+        (existing) => ({
+          put: JSON.stringify({ count: { $int: String(Number((existing?.count as { $int: string }).$int) + 1) } }),
+        }),
         () => undefined,
       );
     await Promise.all(Array.from({ length: 25 }, bump));
@@ -130,7 +158,12 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     const coll = 'rooms/FRESH0000/messages';
     await put('taken', { text: 'first' }, coll);
     await put('buried', { text: 'old' }, coll);
-    const buried = await store.write(coll, 'buried', () => ({ delete: true }), () => undefined);
+    const buried = await store.write(
+      coll,
+      'buried',
+      () => ({ delete: true }),
+      () => undefined,
+    );
     const seen: (WireData | null)[] = [];
     const fresh = (id: string) =>
       store.write(
@@ -164,7 +197,9 @@ describe.each(ENGINES)('document store on %s', (engine) => {
         s.write(
           coll,
           'r',
-          (existing) => ({ put: JSON.stringify({ members: [...((existing?.members as string[] | undefined) ?? []), who] }) }),
+          (existing) => ({
+            put: JSON.stringify({ members: [...((existing?.members as string[] | undefined) ?? []), who] }),
+          }),
           () => undefined,
         );
       const names = Array.from({ length: 30 }, (_, i) => `m${i}`);

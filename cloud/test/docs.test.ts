@@ -109,14 +109,18 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     await bruno.mustWrite('update', `rooms/${code}/notes/${id}`, { content: 'pane', updatedAt: ST });
     const note = (await anna.get(`rooms/${code}/notes/${id}`))?.data;
     expect(note).toMatchObject({ content: 'pane', color: int(0xffffffff) });
-    expect(BigInt((note?.updatedAt as { $ts: string }).$ts)).toBeGreaterThan(BigInt((note?.createdAt as { $ts: string }).$ts));
+    expect(BigInt((note?.updatedAt as { $ts: string }).$ts)).toBeGreaterThan(
+      BigInt((note?.createdAt as { $ts: string }).$ts),
+    );
     await bruno.mustWrite('delete', `rooms/${code}/notes/${id}`);
     expect(await anna.get(`rooms/${code}/notes/${id}`)).toBeNull();
   });
 
   it('gives messages strictly increasing server times even within one millisecond', async () => {
     const code = await newRoom(anna, 'anna');
-    await Promise.all(Array.from({ length: 30 }, (_, i) => anna.mustWrite('add', `rooms/${code}/messages`, msg('anna', `m${i}`))));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => anna.mustWrite('add', `rooms/${code}/messages`, msg('anna', `m${i}`))),
+    );
     const docs = await anna.query({ path: `rooms/${code}/messages`, orderBy: 'timestamp' });
     const times = docs.map((d) => BigInt((d.data.timestamp as { $ts: string }).$ts));
     expect(new Set(times).size).toBe(30);
@@ -146,7 +150,9 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     ];
     for (const [id, data] of rows) await anna.mustWrite('set', `${coll}/${id}`, data);
     const ids = async (orderBy?: string, direction?: 'asc' | 'desc') =>
-      (await anna.query({ path: coll, ...(orderBy ? { orderBy } : {}), ...(direction ? { direction } : {}) })).map((d) => d.id);
+      (await anna.query({ path: coll, ...(orderBy ? { orderBy } : {}), ...(direction ? { direction } : {}) })).map(
+        (d) => d.id,
+      );
     expect(await ids()).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(await ids('color')).toEqual(['d', 'b', 'a', 'e', 'c']);
     expect(await ids('color', 'desc')).toEqual(['c', 'e', 'a', 'b', 'd']);

@@ -62,7 +62,12 @@ describe('applyWrite', () => {
   });
 
   it('merge merges maps deeply and leaves other fields', () => {
-    const out = applyWrite('merge', existing, { prefs: { size: int(3), inner: { y: 'y' } }, createdAt: { $serverTimestamp: true } }, T);
+    const out = applyWrite(
+      'merge',
+      existing,
+      { prefs: { size: int(3), inner: { y: 'y' } }, createdAt: { $serverTimestamp: true } },
+      T,
+    );
     expect(out).toEqual({
       name: 'old',
       members: ['a'],
@@ -72,18 +77,29 @@ describe('applyWrite', () => {
   });
 
   it('merge creates a missing document', () => {
-    expect(applyWrite('merge', null, { name: 'x', members: { $arrayUnion: ['p'] } }, T)).toEqual({ name: 'x', members: ['p'] });
+    expect(applyWrite('merge', null, { name: 'x', members: { $arrayUnion: ['p'] } }, T)).toEqual({
+      name: 'x',
+      members: ['p'],
+    });
   });
 
   it('update replaces top-level fields whole', () => {
-    expect(applyWrite('update', existing, { prefs: { size: int(3) } }, T)).toEqual({ ...existing, prefs: { size: int(3) } });
+    expect(applyWrite('update', existing, { prefs: { size: int(3) } }, T)).toEqual({
+      ...existing,
+      prefs: { size: int(3) },
+    });
   });
 
   it.each<[string, WireValue | undefined, WireValue[], WireValue[]]>([
     ['adds what is missing, once', ['a'], ['b', 'a', 'b'], ['a', 'b']],
     ['keeps the order of what was there', ['z', 'a'], ['m'], ['z', 'a', 'm']],
     ['treats 1 and 1.0 as the same element', [int(1)], [dbl(1)], [int(1)]],
-    ['keeps 2^53 + 1 and the double 2^53 apart', [int(2n ** 53n + 1n)], [dbl(2 ** 53)], [int(2n ** 53n + 1n), dbl(2 ** 53)]],
+    [
+      'keeps 2^53 + 1 and the double 2^53 apart',
+      [int(2n ** 53n + 1n)],
+      [dbl(2 ** 53)],
+      [int(2n ** 53n + 1n), dbl(2 ** 53)],
+    ],
     ['replaces a field that was not an array', 'text', ['a'], ['a']],
     ['starts from nothing', undefined, ['a', 'a'], ['a']],
   ])('array-union %s', (_n, before, add, after) => {

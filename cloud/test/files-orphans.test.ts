@@ -16,7 +16,9 @@ describe.each(ENGINES)('orphan files on %s', (engine) => {
   let h: FilesHarness;
   beforeAll(async () => {
     // A real picture, so that it gets a preview too.
-    picture = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+    picture = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer();
   });
   let store: DocStore;
   beforeEach(async () => {
@@ -35,7 +37,12 @@ describe.each(ENGINES)('orphan files on %s', (engine) => {
     return ((await res.json()) as { downloadUrl: string }).downloadUrl;
   };
   const message = (id: string, mediaUrl: string) =>
-    store.write(`${ROOM}/messages`, id, () => ({ put: JSON.stringify({ text: '', mediaUrl, mediaType: 'image' }) }), () => undefined);
+    store.write(
+      `${ROOM}/messages`,
+      id,
+      () => ({ put: JSON.stringify({ text: '', mediaUrl, mediaType: 'image' }) }),
+      () => undefined,
+    );
   const status = async (url: string) => (await fetch(h.local(url))).status;
 
   it('removes a file no message names once it is an hour old, and keeps one a message names', async () => {
@@ -43,7 +50,12 @@ describe.each(ENGINES)('orphan files on %s', (engine) => {
     const orphan = await upload('orfana.jpg');
     // Another room's message, and a name that merely starts the same, do not count.
     await message('m1', used);
-    await store.write('rooms/ZZZZZZZZ9/messages', 'm2', () => ({ put: JSON.stringify({ mediaUrl: orphan }) }), () => undefined);
+    await store.write(
+      'rooms/ZZZZZZZZ9/messages',
+      'm2',
+      () => ({ put: JSON.stringify({ mediaUrl: orphan }) }),
+      () => undefined,
+    );
     await message('m3', `${orphan.replace('orfana.jpg', 'orfana.jpg.bak')}`);
     expect(h.stored(true)).toHaveLength(4); // two pictures, two previews
 
@@ -54,7 +66,9 @@ describe.each(ENGINES)('orphan files on %s', (engine) => {
 
     expect([await status(used), await status(orphan), await status(`${orphan}&preview=1`)]).toEqual([200, 404, 404]);
     expect(h.stored(true)).toHaveLength(2);
-    expect(h.lines.filter((l) => l.msg === 'orphan file removed').map((l) => l.fields.path)).toEqual([`${ROOM}/media/1_orfana.jpg`]);
+    expect(h.lines.filter((l) => l.msg === 'orphan file removed').map((l) => l.fields.path)).toEqual([
+      `${ROOM}/media/1_orfana.jpg`,
+    ]);
     // The kept file is not looked at again, and the freed path can be uploaded anew.
     h.clock.advance(HOUR);
     expect(await h.files.collectOrphans(() => Promise.resolve(false))).toBe(0);

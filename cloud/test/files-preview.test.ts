@@ -85,7 +85,9 @@ describe.each(ENGINES)('previews on %s', (engine) => {
     expect(video.body.preview).toBe(false);
     const poster = await turnedPhoto(640, 360);
 
-    expect((await upload(`${ROOM}/4_clip.mp4`, fixture('note.txt'), '&preview=1')).body.error?.code).toBe('invalid-argument');
+    expect((await upload(`${ROOM}/4_clip.mp4`, fixture('note.txt'), '&preview=1')).body.error?.code).toBe(
+      'invalid-argument',
+    );
     expect((await upload(`${ROOM}/9_none.mp4`, poster, '&preview=1')).body.error?.code).toBe('not-found');
     const photoPath = `${ROOM}/2_tiny.jpg`;
     expect((await upload(photoPath, poster, '&preview=1')).body.error?.code).toBe('invalid-argument');
@@ -100,7 +102,11 @@ describe.each(ENGINES)('previews on %s', (engine) => {
   it("refuses a poster for someone else's video", async () => {
     const video = await upload(`${ROOM}/5_clip.mp4`, fixture('clip.mp4'));
     expect(video.status).toBe(200);
-    const other = await h.app.inject({ method: 'POST', url: '/v1/auth/signup', payload: { email: 'altro@example.com', password: 'password-2' } });
+    const other = await h.app.inject({
+      method: 'POST',
+      url: '/v1/auth/signup',
+      payload: { email: 'altro@example.com', password: 'password-2' },
+    });
     const res = await fetch(h.uploadUrl(`${ROOM}/5_clip.mp4`) + '&preview=1', {
       method: 'POST',
       headers: { authorization: `Bearer ${(other.json() as { token: string }).token}` },

@@ -49,9 +49,14 @@ describe('FilesClient in Node', () => {
     const photo = fixture('photo.jpg');
     const stored = await client().store('rooms/ABCDEFGH9/media/1_photo.jpg', new Blob([new Uint8Array(photo)]));
     expect(stored).toMatchObject({ preview: true, width: 16, height: 12 });
-    const video = await client().store('rooms/ABCDEFGH9/media/2_clip.mp4', new Blob([new Uint8Array(fixture('clip.mp4'))]));
+    const video = await client().store(
+      'rooms/ABCDEFGH9/media/2_clip.mp4',
+      new Blob([new Uint8Array(fixture('clip.mp4'))]),
+    );
     expect(video.preview).toBe(false);
-    await expect(client().setPreview('rooms/ABCDEFGH9/media/2_clip.mp4', new Blob([new Uint8Array(photo)]))).resolves.toEqual({
+    await expect(
+      client().setPreview('rooms/ABCDEFGH9/media/2_clip.mp4', new Blob([new Uint8Array(photo)])),
+    ).resolves.toEqual({
       path: 'rooms/ABCDEFGH9/media/2_clip.mp4',
       width: 16,
       height: 12,
@@ -60,8 +65,16 @@ describe('FilesClient in Node', () => {
   });
 
   it.each([
-    ['a text file', () => ({ stream: chunks(fixture('note.txt'), 8), size: fixture('note.txt').length }), 'invalid-argument'],
-    ['a file over the limit', () => ({ stream: chunks(Buffer.alloc(LIMIT * 4, 0xff), 8192), size: LIMIT * 4 }), 'resource-exhausted'],
+    [
+      'a text file',
+      () => ({ stream: chunks(fixture('note.txt'), 8), size: fixture('note.txt').length }),
+      'invalid-argument',
+    ],
+    [
+      'a file over the limit',
+      () => ({ stream: chunks(Buffer.alloc(LIMIT * 4, 0xff), 8192), size: LIMIT * 4 }),
+      'resource-exhausted',
+    ],
   ])('turns the refusal of %s into a CloudError', async (_, body, code) => {
     await expect(client().upload('rooms/ABCDEFGH9/media/1_x.jpg', body())).rejects.toMatchObject({ code });
     expect(h.stored()).toEqual([]);
@@ -129,11 +142,16 @@ describe('FilesClient in a browser', () => {
   const noFetch: typeof fetch = async () => {
     throw new Error('a Blob must go through XMLHttpRequest');
   };
-  const client = () => new FilesClient({ baseUrl: 'https://chat.example.test/', fetch: noFetch, getToken: () => 'tok' });
+  const client = () =>
+    new FilesClient({ baseUrl: 'https://chat.example.test/', fetch: noFetch, getToken: () => 'tok' });
   const file = new Blob([new Uint8Array(10)], { type: 'image/jpeg' });
 
   it('hands the Blob itself to XMLHttpRequest and passes its progress on', async () => {
-    ScriptedXhr.answer = { status: 200, body: JSON.stringify({ path: 'p', downloadUrl: 'https://d/x' }), progress: [4, 10] };
+    ScriptedXhr.answer = {
+      status: 200,
+      body: JSON.stringify({ path: 'p', downloadUrl: 'https://d/x' }),
+      progress: [4, 10],
+    };
     const progress: number[] = [];
     const url = await client().upload('rooms/ABCDEFGH9/media/1_a b.jpg', file, { onProgress: (s) => progress.push(s) });
     const xhr = ScriptedXhr.last!;

@@ -12,7 +12,12 @@ const WINDOW_MS = 30_000;
 const MIN_RATE = 1024;
 
 /** An upload of `rate` bytes a second, `windows` windows long, with the window's ticks fired by the test. */
-async function paced(h: FilesHarness, name: string, rate: number, windows: number): Promise<{ status: number; code?: string }> {
+async function paced(
+  h: FilesHarness,
+  name: string,
+  rate: number,
+  windows: number,
+): Promise<{ status: number; code?: string }> {
   const perWindow = (rate * WINDOW_MS) / 1000;
   const body = Buffer.alloc(perWindow * windows);
   fixture('photo.jpg').copy(body);
@@ -32,7 +37,10 @@ async function paced(h: FilesHarness, name: string, rate: number, windows: numbe
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
         res.on('end', () => {
-          answer = { status: res.statusCode ?? 0, ...(res.statusCode === 200 ? {} : { code: JSON.parse(text).error.code }) };
+          answer = {
+            status: res.statusCode ?? 0,
+            ...(res.statusCode === 200 ? {} : { code: JSON.parse(text).error.code }),
+          };
           resolve(answer);
         });
       },
@@ -128,7 +136,9 @@ describe('request time limits', () => {
   });
 
   it('closes a connection on which a request body stops coming', async () => {
-    const got = await raw([`POST ${HTTP.health} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`]);
+    const got = await raw([
+      `POST ${HTTP.health} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`,
+    ]);
     expect(got).toBe('');
   });
 

@@ -43,7 +43,9 @@ describe.each(ENGINES)('media files on %s', (engine) => {
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
     const headers = (...names: string[]) => Object.fromEntries(names.map((n) => [n, got.headers.get(n)]));
-    expect(headers('content-type', 'x-content-type-options', 'accept-ranges', 'content-length', 'cache-control')).toEqual({
+    expect(
+      headers('content-type', 'x-content-type-options', 'accept-ranges', 'content-length', 'cache-control'),
+    ).toEqual({
       'content-type': type,
       'x-content-type-options': 'nosniff',
       'accept-ranges': 'bytes',
@@ -152,7 +154,10 @@ describe.each(ENGINES)('media files on %s', (engine) => {
 
   it('takes uploads only into a room that exists, and counts the others and downloads from missing rooms as misses', async () => {
     await h.close();
-    h = await FilesHarness.open(engine, { uploadLimitBytes: LIMIT, limits: { ...NO_LIMITS, missesPerAccount: 1, missesPerAddress: 2 } });
+    h = await FilesHarness.open(engine, {
+      uploadLimitBytes: LIMIT,
+      limits: { ...NO_LIMITS, missesPerAccount: 1, missesPerAddress: 2 },
+    });
     const answer = async (res: Promise<Response>) => {
       const r = await res;
       return [r.status, ((await r.json()) as Json).error?.code];
@@ -160,28 +165,37 @@ describe.each(ENGINES)('media files on %s', (engine) => {
     expect(await answer(h.upload('rooms/NOROOM001/media/1_x.jpg', fixture('photo.jpg')))).toEqual([404, 'not-found']);
     expect(h.stored()).toEqual([]);
     // The account's only miss is spent: only a room it joined still takes its uploads.
-    expect(await answer(h.upload('rooms/NOROOM002/media/1_x.jpg', fixture('photo.jpg')))).toEqual([429, 'resource-exhausted']);
+    expect(await answer(h.upload('rooms/NOROOM002/media/1_x.jpg', fixture('photo.jpg')))).toEqual([
+      429,
+      'resource-exhausted',
+    ]);
     expect(await answer(h.upload(`${ROOM}/1_ok.jpg`, fixture('photo.jpg')))).toEqual([429, 'resource-exhausted']);
     await h.rooms.joined(h.uid, FILES_ROOM);
     expect((await h.upload(`${ROOM}/1_ok.jpg`, fixture('photo.jpg'))).status).toBe(200);
     // Downloads carry no account: a missing room costs the address its last miss, then refuses.
-    const download = (room: string) => fetch(`${h.url}/v1/files/download?path=${encodeURIComponent(`rooms/${room}/media/1_x.jpg`)}&token=x`);
+    const download = (room: string) =>
+      fetch(`${h.url}/v1/files/download?path=${encodeURIComponent(`rooms/${room}/media/1_x.jpg`)}&token=x`);
     expect(await answer(download('ABCDEFGH9'))).toEqual([404, 'not-found']);
     expect(await answer(download('NOROOM003'))).toEqual([404, 'not-found']);
     const refused = await download('NOROOM004');
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '600']);
   });
 
-  it('takes at most the day\'s quota of bytes from one account, cut off mid-stream when no length was declared', async () => {
+  it("takes at most the day's quota of bytes from one account, cut off mid-stream when no length was declared", async () => {
     await h.close();
     const photo = fixture('photo.jpg');
-    h = await FilesHarness.open(engine, { uploadLimitBytes: LIMIT, limits: { ...NO_LIMITS, uploadBytesPerDay: photo.length * 3 } });
+    h = await FilesHarness.open(engine, {
+      uploadLimitBytes: LIMIT,
+      limits: { ...NO_LIMITS, uploadBytesPerDay: photo.length * 3 },
+    });
     expect((await h.upload(`${ROOM}/1_a.jpg`, photo)).status).toBe(200);
     expect((await h.upload(`${ROOM}/2_b.jpg`, photo)).status).toBe(200);
     const refused = await h.upload(`${ROOM}/3_c.jpg`, Buffer.concat([photo, Buffer.alloc(10)]));
     const body = (await refused.json()) as Json;
     expect([refused.status, body.error?.code]).toEqual([429, 'resource-exhausted']);
-    expect(body.error?.message).toMatch(/^Hai raggiunto il limite di 933 byte di file caricati in un giorno: riprova fra \d+ (secondi|minuti)\.$/);
+    expect(body.error?.message).toMatch(
+      /^Hai raggiunto il limite di 933 byte di file caricati in un giorno: riprova fra \d+ (secondi|minuti)\.$/,
+    );
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     const chunked = await postChunks(h, `${ROOM}/4_d.jpg`, [photo, Buffer.alloc(photo.length)]);
     expect([chunked.status, JSON.parse(chunked.body).error.code]).toEqual([429, 'resource-exhausted']);
@@ -234,7 +248,9 @@ function postChunks(h: FilesHarness, objectPath: string, chunks: Buffer[]): Prom
       },
     );
     // The server may answer and close before every chunk is out.
-    req.on('error', (err) => (String(err).includes('EPIPE') || String(err).includes('ECONNRESET') ? undefined : reject(err)));
+    req.on('error', (err) =>
+      String(err).includes('EPIPE') || String(err).includes('ECONNRESET') ? undefined : reject(err),
+    );
     for (const c of chunks) req.write(c);
     req.end();
   });

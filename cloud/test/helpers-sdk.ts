@@ -150,7 +150,10 @@ export async function startCloud(limits: Partial<Limits> = {}): Promise<TestClou
   const databaseUrl = TEST_ENGINE === 'pg' ? await createTestDatabase() : null;
   const boot = (port: number) =>
     createServer({
-      config: loadConfig({}, { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: { ...NO_LIMITS, ...limits } }),
+      config: loadConfig(
+        {},
+        { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: { ...NO_LIMITS, ...limits } },
+      ),
       log: silentLogger,
     });
   let server: QuorlaServer | null = await boot(0);
@@ -225,7 +228,13 @@ export function useCloud(roomPrefix: string) {
     async createdRoom(): Promise<string> {
       const code = env.newRoom();
       const { uid, email } = env.a.user;
-      await env.a.cloud.docs.set(`rooms/${code}`, { name: 'Prova', creator: email ?? '', creatorUid: uid, createdAt: serverTimestamp(), members: [email ?? ''] });
+      await env.a.cloud.docs.set(`rooms/${code}`, {
+        name: 'Prova',
+        creator: email ?? '',
+        creatorUid: uid,
+        createdAt: serverTimestamp(),
+        members: [email ?? ''],
+      });
       return code;
     },
   };

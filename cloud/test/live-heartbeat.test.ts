@@ -26,7 +26,13 @@ function setup(count: number) {
     return () => void (t.stopped = true);
   };
   const add = (name: number) => {
-    const s: FakeSocket = { name, awaitingPong: false, pings: [], silent: false, ws: { ping: () => s.pings.push(now) } };
+    const s: FakeSocket = {
+      name,
+      awaitingPong: false,
+      pings: [],
+      silent: false,
+      ws: { ping: () => s.pings.push(now) },
+    };
     open.add(s);
     return s;
   };
@@ -67,7 +73,10 @@ describe('spread heartbeat', () => {
     for (const s of t.sockets) {
       expect(s.pings).toHaveLength(3);
       // One period apart, not bunched at the start of each round.
-      expect([(s.pings[1] as number) - (s.pings[0] as number), (s.pings[2] as number) - (s.pings[1] as number)]).toEqual([TICKS, TICKS]);
+      expect([
+        (s.pings[1] as number) - (s.pings[0] as number),
+        (s.pings[2] as number) - (s.pings[1] as number),
+      ]).toEqual([TICKS, TICKS]);
     }
     expect(t.cut).toEqual([]);
   });

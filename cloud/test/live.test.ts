@@ -48,9 +48,15 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
     const third = await bruno.mustWrite('add', coll, msg('bruno', 'tre'));
     await anna.mustWrite('update', `${coll}/${first}`, { text: 'uno!', edited: true });
     const [added, modified] = await anna.waitChanges('asc', 2);
-    expect(added).toMatchObject({ type: 'added', doc: { id: third, path: `${coll}/${third}`, data: { text: 'tre', senderId: 'bruno' } } });
+    expect(added).toMatchObject({
+      type: 'added',
+      doc: { id: third, path: `${coll}/${third}`, data: { text: 'tre', senderId: 'bruno' } },
+    });
     expect(added?.doc.data.timestamp).toMatchObject({ $ts: expect.stringMatching(/^\d+$/) });
-    expect(modified).toMatchObject({ type: 'modified', doc: { id: first, data: { text: 'uno!', edited: true, sender: 'anna' } } });
+    expect(modified).toMatchObject({
+      type: 'modified',
+      doc: { id: first, data: { text: 'uno!', edited: true, sender: 'anna' } },
+    });
     expect((await bruno.waitChanges('desc', 2)).map((c) => c.type)).toEqual(['added', 'modified']);
     expect(bruno.changes('other')).toEqual([]);
   });
@@ -60,7 +66,9 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
     const id = await anna.mustWrite('add', coll, note('a'));
     await bruno.listen('notes', { path: coll, orderBy: 'updatedAt', direction: 'desc' });
     await anna.mustWrite('delete', `${coll}/${id}`);
-    expect(await bruno.waitChanges('notes', 1)).toEqual([{ type: 'removed', doc: { id, path: `${coll}/${id}`, data: {} } }]);
+    expect(await bruno.waitChanges('notes', 1)).toEqual([
+      { type: 'removed', doc: { id, path: `${coll}/${id}`, data: {} } },
+    ]);
     bruno.send({ t: 'unlisten', sub: 'notes' });
     await bruno.request({ t: 'get', path: `${coll}/x` }); // the unlisten has been handled once this answers
     await anna.mustWrite('add', coll, note('b'));
@@ -72,7 +80,9 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
   it('loses and repeats nothing when a listen starts in the middle of a stream of writes', async () => {
     const coll = `rooms/${await newRoom(anna, 'anna')}/messages`;
     const carla = await t.connect('carla');
-    const writes = Array.from({ length: 60 }, (_, i) => (i % 2 ? anna : bruno).write('add', coll, msg(i % 2 ? 'anna' : 'bruno', `m${i}`)));
+    const writes = Array.from({ length: 60 }, (_, i) =>
+      (i % 2 ? anna : bruno).write('add', coll, msg(i % 2 ? 'anna' : 'bruno', `m${i}`)),
+    );
     const snap = await carla.listen('live', { path: coll, orderBy: 'timestamp' });
     const ids = (await Promise.all(writes)).map((r) => r.newId);
     // A modification after the listen must land on a known document.
@@ -162,7 +172,10 @@ describe.each(ENGINES)('signing sockets in on %s', (engine) => {
     s.send({ t: 'ping' });
     await s.waitFor((f) => f.t === 'res');
     await s.waitFor(() => s.frames.filter((f) => f.t === 'pong').length === 2);
-    expect(s.frames.filter((f) => f.t !== 'pong')).toEqual([{ t: 'ready', uid: 'eva' }, { t: 'res', id: 7, doc: null }]);
+    expect(s.frames.filter((f) => f.t !== 'pong')).toEqual([
+      { t: 'ready', uid: 'eva' },
+      { t: 'res', id: 7, doc: null },
+    ]);
     s.close();
   });
 

@@ -29,7 +29,10 @@ describe('PostgreSQL connections lost under the store', () => {
     db = (await openDb({ dataDir: '', databaseUrl: await createTestDatabase() })) as PgDb;
     store = createDocStore(db);
     await store.migrate();
-    await store.onRemoteChange!((c) => remote.push(c), () => gaps++);
+    await store.onRemoteChange!(
+      (c) => remote.push(c),
+      () => gaps++,
+    );
     admin = new pg.Client({ connectionString: db.connectionString });
     await admin.connect();
   });
@@ -40,8 +43,16 @@ describe('PostgreSQL connections lost under the store', () => {
   });
 
   const dropAll = () =>
-    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
-  const write = (id: string) => store.write(COLL, id, () => ({ put: `{"title":"${id}"}` }), () => undefined);
+    admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+  const write = (id: string) =>
+    store.write(
+      COLL,
+      id,
+      () => ({ put: `{"title":"${id}"}` }),
+      () => undefined,
+    );
 
   it('fails no more than the writes caught by the drop, then writes on new connections', async () => {
     await Promise.all(['a', 'b', 'c', 'd'].map(write));
@@ -49,7 +60,12 @@ describe('PostgreSQL connections lost under the store', () => {
     // A write sent before the store has heard of the drop fails with the connection's error.
     const outcomes: string[] = [];
     for (let i = 0; i < 20 && outcomes.at(-1) !== 'ok'; i++) {
-      outcomes.push(await write(`after${i}`).then(() => 'ok', (err: Error) => err.message));
+      outcomes.push(
+        await write(`after${i}`).then(
+          () => 'ok',
+          (err: Error) => err.message,
+        ),
+      );
     }
     expect(outcomes.at(-1)).toBe('ok');
     expect(outcomes.length).toBeLessThanOrEqual(3);
@@ -70,7 +86,12 @@ describe('PostgreSQL connections lost under the store', () => {
     expect(gaps).toBe(before + 1);
     // A change from another process after the gap arrives again.
     const other = createDocStore(db);
-    await other.write(COLL, 'fromOther', () => ({ put: '{"title":"x"}' }), () => undefined);
+    await other.write(
+      COLL,
+      'fromOther',
+      () => ({ put: '{"title":"x"}' }),
+      () => undefined,
+    );
     await until(() => remote.some((c) => c.id === 'fromOther'));
     expect(remote.map((c) => c.id)).toContain('fromOther');
     await other.close();
@@ -107,7 +128,9 @@ describe('connections of one server process on PostgreSQL', () => {
     }
     // A backend leaves the activity view a moment after its connection closed.
     await until(async () => (await count()) === 0);
-    const left = await admin.query('SELECT backend_type, application_name, state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    const left = await admin.query(
+      'SELECT backend_type, application_name, state, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
     expect(left.rows).toEqual([]);
     await admin.end();
   });
@@ -115,10 +138,22 @@ describe('connections of one server process on PostgreSQL', () => {
 
 describe('what a client hears when the database is out of reach', () => {
   it.each([
-    ['the database shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 'unavailable'],
-    ['the database still starting', Object.assign(new Error('the database system is starting up'), { code: '57P03' }), 'unavailable'],
+    [
+      'the database shutting down',
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      'unavailable',
+    ],
+    [
+      'the database still starting',
+      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      'unavailable',
+    ],
     ['a broken connection', Object.assign(new Error('connection failure'), { code: '08006' }), 'unavailable'],
-    ['the database refusing connections', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 'unavailable'],
+    [
+      'the database refusing connections',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      'unavailable',
+    ],
     ['the driver losing its connection', new Error('Connection terminated unexpectedly'), 'unavailable'],
     ['a full disk', Object.assign(new Error('could not extend file'), { code: '53100' }), 'resource-exhausted'],
     ['a fault of ours', new TypeError("Cannot read properties of undefined (reading 'x')"), 'internal'],
@@ -144,19 +179,27 @@ describe('what a client hears when the database is out of reach', () => {
       await locker.query('LOCK TABLE docs IN EXCLUSIVE MODE');
       const cut = socket.write('add', coll, note('interrotta'));
       const waiting = async () =>
-        (await watch.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n;
+        (
+          await watch.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          )
+        ).rows[0].n;
       await until(async () => (await waiting()) > 0);
       await watch.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid NOT IN (pg_backend_pid(), $1)',
         [(locker as unknown as { processID: number }).processID],
       );
       const r = await cut;
-      expect(r.error).toMatchObject({ code: 'unavailable', message: 'Servizio momentaneamente non disponibile: riprova fra poco.' });
+      expect(r.error).toMatchObject({
+        code: 'unavailable',
+        message: 'Servizio momentaneamente non disponibile: riprova fra poco.',
+      });
       await locker.query('ROLLBACK');
       // The other dropped connections may still fail a write or two before the store has heard of them, also
       // with unavailable; then writes go through again.
       const codes: string[] = [];
-      for (let i = 0; i < 10 && codes.at(-1) !== 'ok'; i++) codes.push((await socket.write('add', coll, note(`dopo${i}`))).error?.code ?? 'ok');
+      for (let i = 0; i < 10 && codes.at(-1) !== 'ok'; i++)
+        codes.push((await socket.write('add', coll, note(`dopo${i}`))).error?.code ?? 'ok');
       expect(codes.at(-1)).toBe('ok');
       expect(codes.slice(0, -1).every((c) => c === 'unavailable')).toBe(true);
       socket.close();

@@ -55,10 +55,17 @@ describe('document writes on PostgreSQL', () => {
     const seen: DocChange[] = [];
     let answered = 0;
     const writes = ['a', 'b', 'c'].map((id) =>
-      store.write(COLL, id, () => ({ put: `{"title":"${id}"}` }), (c) => seen.push(c)).then((c) => {
-        answered++;
-        return c;
-      }),
+      store
+        .write(
+          COLL,
+          id,
+          () => ({ put: `{"title":"${id}"}` }),
+          (c) => seen.push(c),
+        )
+        .then((c) => {
+          answered++;
+          return c;
+        }),
     );
     await until(() => seen.length === 3);
     // Visible to a reader of the database before anyone is answered.
@@ -79,19 +86,36 @@ describe('document writes on PostgreSQL', () => {
   });
 
   it('fails the write when the flush fails', async () => {
-    const write = store.write(COLL, 'd', () => ({ put: '{"title":"d"}' }), () => undefined);
+    const write = store.write(
+      COLL,
+      'd',
+      () => ({ put: '{"title":"d"}' }),
+      () => undefined,
+    );
     await until(() => flushes.count() === 1);
     flushes.fail(new Error('connection lost'));
     await expect(write).rejects.toThrow('connection lost');
     // The next write is flushed anew.
-    const next = store.write(COLL, 'e', () => ({ put: '{"title":"e"}' }), () => undefined);
+    const next = store.write(
+      COLL,
+      'e',
+      () => ({ put: '{"title":"e"}' }),
+      () => undefined,
+    );
     await until(() => flushes.count() === 1);
     flushes.release();
     await expect(next).resolves.toMatchObject({ id: 'e', type: 'added' });
   });
 
   it('answers a write that changes nothing without waiting for a flush', async () => {
-    await expect(store.write(COLL, 'missing', () => ({ delete: true }), () => undefined)).resolves.toBeNull();
+    await expect(
+      store.write(
+        COLL,
+        'missing',
+        () => ({ delete: true }),
+        () => undefined,
+      ),
+    ).resolves.toBeNull();
     expect(flushes.count()).toBe(0);
   });
 });

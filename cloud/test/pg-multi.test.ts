@@ -21,7 +21,11 @@ describe('two server processes on one PostgreSQL', () => {
     // Started together on an empty database: the migration lock keeps them from colliding.
     [here, there] = await Promise.all([
       startTestServer({ config: { databaseUrl, limits: { ...NO_LIMITS, missesPerAccount: MISS_LIMIT } } }),
-      spawnServer({ DATABASE_URL: databaseUrl, QUORLA_PLACEHOLDER_MEMBER: PLACEHOLDER, QUORLA_MISSES_PER_ACCOUNT: String(MISS_LIMIT) }),
+      spawnServer({
+        DATABASE_URL: databaseUrl,
+        QUORLA_PLACEHOLDER_MEMBER: PLACEHOLDER,
+        QUORLA_MISSES_PER_ACCOUNT: String(MISS_LIMIT),
+      }),
     ]);
     onHere = await here.connect('anna');
     onThere = await TestSocket.signedIn(there.wsUrl, tokenFor('bruno'));
@@ -92,19 +96,33 @@ describe('two server processes on one PostgreSQL', () => {
 
   it('applies joins from both processes to one room without losing any', async () => {
     const path = 'rooms/MULTI0004';
-    await onHere.mustWrite('set', path, { name: 'Stanza', creator: '', creatorUid: 'anna', createdAt: ST, members: [''] });
-    const join = (s: TestSocket, name: string) => s.mustWrite('merge', path, { name, createdAt: ST, members: { $arrayUnion: [PLACEHOLDER] } });
+    await onHere.mustWrite('set', path, {
+      name: 'Stanza',
+      creator: '',
+      creatorUid: 'anna',
+      createdAt: ST,
+      members: [''],
+    });
+    const join = (s: TestSocket, name: string) =>
+      s.mustWrite('merge', path, { name, createdAt: ST, members: { $arrayUnion: [PLACEHOLDER] } });
     await Promise.all(Array.from({ length: 10 }, (_, i) => join(i % 2 ? onHere : onThere, `n${i}`)));
     const room = await onThere.get(path);
     expect(room?.data).toMatchObject({ creatorUid: 'anna', members: ['', PLACEHOLDER] });
   });
 
-  it('counts one account\'s reads of missing rooms across both processes', async () => {
+  it("counts one account's reads of missing rooms across both processes", async () => {
     const viaHere = await here.connect('carla');
     const viaThere = await TestSocket.signedIn(there.wsUrl, tokenFor('carla'));
     try {
-      await onHere.mustWrite('set', 'rooms/MULTI0005', { name: 'Stanza', creator: '', creatorUid: 'anna', createdAt: ST, members: [''] });
-      const miss = (s: TestSocket, i: number) => s.request({ t: 'get', path: `rooms/GUESS${String(i).padStart(4, '0')}` });
+      await onHere.mustWrite('set', 'rooms/MULTI0005', {
+        name: 'Stanza',
+        creator: '',
+        creatorUid: 'anna',
+        createdAt: ST,
+        members: [''],
+      });
+      const miss = (s: TestSocket, i: number) =>
+        s.request({ t: 'get', path: `rooms/GUESS${String(i).padStart(4, '0')}` });
       for (let i = 0; i < MISS_LIMIT; i++) expect((await miss(i % 2 ? viaHere : viaThere, i)).error).toBeUndefined();
       const refused = [
         await miss(viaThere, MISS_LIMIT),

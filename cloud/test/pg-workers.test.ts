@@ -50,7 +50,10 @@ describe('several worker processes on one port', () => {
   beforeAll(async () => {
     dir = tempDir();
     const databaseUrl = await createTestDatabase();
-    child = await spawnServer({ DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: String(WORKERS) }, 'src/main.ts');
+    child = await spawnServer(
+      { DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: String(WORKERS) },
+      'src/main.ts',
+    );
     await until(() => child.output().includes(`"msg":"Quorla cloud ready","workers":${WORKERS}`), 'every worker');
     anna = await signUp(child.url, 'anna@example.org');
   });
@@ -115,25 +118,34 @@ describe('stopping several workers', () => {
     ['SIGTERM to the supervisor', 'SIGTERM', false],
     ['SIGTERM to every process at once', 'SIGTERM', true],
     ['Ctrl-C (SIGINT to every process)', 'SIGINT', true],
-  ] as const)('%s: every socket gets the goodbye, every worker stops cleanly, exit 0', async (_, signal, everyProcess) => {
-    const dir = tempDir();
-    const server = await spawnServer({ DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: '2' }, 'src/main.ts');
-    try {
-      await until(() => server.output().includes('"msg":"Quorla cloud ready","workers":2'), 'both workers');
-      const user = await signUp(server.url, `stop-${signal}-${everyProcess}@example.org`);
-      const open = [await TestSocket.signedIn(server.wsUrl, user.token), await TestSocket.signedIn(server.wsUrl, user.token)];
-      const primary = server.proc.pid as number;
-      for (const pid of everyProcess ? [primary, ...workerPids(primary)] : [primary]) process.kill(pid, signal);
-      expect(await server.exited).toEqual({ code: 0, signal: null });
-      for (const s of open) expect(await s.closed).toBe(CLOSE_SHUTDOWN);
-      expect(count(server.output(), '"msg":"server stopped"')).toBe(2);
-      expect(server.output()).not.toContain('stopped without waiting');
-      expect(server.output()).not.toContain(user.token);
-    } finally {
-      server.proc.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  ] as const)(
+    '%s: every socket gets the goodbye, every worker stops cleanly, exit 0',
+    async (_, signal, everyProcess) => {
+      const dir = tempDir();
+      const server = await spawnServer(
+        { DATABASE_URL: databaseUrl, QUORLA_DATA_DIR: dir, QUORLA_WORKERS: '2' },
+        'src/main.ts',
+      );
+      try {
+        await until(() => server.output().includes('"msg":"Quorla cloud ready","workers":2'), 'both workers');
+        const user = await signUp(server.url, `stop-${signal}-${everyProcess}@example.org`);
+        const open = [
+          await TestSocket.signedIn(server.wsUrl, user.token),
+          await TestSocket.signedIn(server.wsUrl, user.token),
+        ];
+        const primary = server.proc.pid as number;
+        for (const pid of everyProcess ? [primary, ...workerPids(primary)] : [primary]) process.kill(pid, signal);
+        expect(await server.exited).toEqual({ code: 0, signal: null });
+        for (const s of open) expect(await s.closed).toBe(CLOSE_SHUTDOWN);
+        expect(count(server.output(), '"msg":"server stopped"')).toBe(2);
+        expect(server.output()).not.toContain('stopped without waiting');
+        expect(server.output()).not.toContain(user.token);
+      } finally {
+        server.proc.kill('SIGKILL');
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('QUORLA_WORKERS', () => {

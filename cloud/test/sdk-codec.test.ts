@@ -67,7 +67,11 @@ describe('round trips', () => {
 describe('sentinels', () => {
   it('encodes server timestamp and array-union where a field may hold them', () => {
     expect(
-      encodeData({ createdAt: serverTimestamp(), members: arrayUnion('membro@quorla.app', 3), m: { at: serverTimestamp() } }),
+      encodeData({
+        createdAt: serverTimestamp(),
+        members: arrayUnion('membro@quorla.app', 3),
+        m: { at: serverTimestamp() },
+      }),
     ).toEqual({
       createdAt: { $serverTimestamp: true },
       members: { $arrayUnion: ['membro@quorla.app', { $int: '3' }] },

@@ -411,7 +411,11 @@ describe('listeners', () => {
     const h = handlers();
     conn.listen({ path: 'bad' }, h);
     net.latest.accept();
-    net.latest.receive({ t: 'res', id: net.latest.last('listen').id, error: { code: 'invalid-argument', message: 'bad path' } });
+    net.latest.receive({
+      t: 'res',
+      id: net.latest.last('listen').id,
+      error: { code: 'invalid-argument', message: 'bad path' },
+    });
     expect(h.onError.mock.calls[0]?.[0]).toMatchObject({ code: 'invalid-argument' });
   });
 

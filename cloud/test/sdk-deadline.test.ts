@@ -80,7 +80,10 @@ async function mutedHttp() {
 }
 
 describe('HTTP deadlines', () => {
-  const storage = (value: string | null): TokenStorage => ({ get: async () => value, set: async (v) => void (value = v) });
+  const storage = (value: string | null): TokenStorage => ({
+    get: async () => value,
+    set: async (v) => void (value = v),
+  });
 
   it('ends sign-in, start-up and an upload that the cloud never answers', async () => {
     const server = await mutedHttp();
@@ -90,12 +93,24 @@ describe('HTTP deadlines', () => {
 
     // Start-up with a stored session keeps the cached user, as when the cloud is unreachable.
     const cached = { token: 'tok', user: { uid: 'u1', email: 'a@example.test', displayName: 'Anna' } };
-    const restoring = new AuthClient({ baseUrl: server.url, fetch, tokenStorage: storage(JSON.stringify(cached)), timeoutMs: 150 });
+    const restoring = new AuthClient({
+      baseUrl: server.url,
+      fetch,
+      tokenStorage: storage(JSON.stringify(cached)),
+      timeoutMs: 150,
+    });
     await restoring.ready();
     expect(restoring.currentUser).toEqual(cached.user);
 
     const files = new FilesClient({ baseUrl: server.url, fetch, getToken: () => 'tok', timeoutMs: 150 });
-    const body = { stream: (async function* () { yield new Uint8Array(10); })(), size: 10 };
-    await expect(files.upload('rooms/ABC123XYZ/media/x.jpg', body)).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    const body = {
+      stream: (async function* () {
+        yield new Uint8Array(10);
+      })(),
+      size: 10,
+    };
+    await expect(files.upload('rooms/ABC123XYZ/media/x.jpg', body)).rejects.toMatchObject({
+      code: 'deadline-exceeded',
+    });
   });
 });

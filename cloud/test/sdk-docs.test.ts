@@ -1,14 +1,6 @@
 // Documents through the SDK against a real cloud: every write op, typed values, one-shot queries.
 import { describe, expect, it } from 'vitest';
-import {
-  CloudError,
-  Double,
-  Timestamp,
-  arrayUnion,
-  serverTimestamp,
-  type Cloud,
-  type User,
-} from '../src/sdk/index.ts';
+import { CloudError, Double, Timestamp, arrayUnion, serverTimestamp, type Cloud, type User } from '../src/sdk/index.ts';
 import { displayNameOf } from '../src/shared/displayName.ts';
 import { AUTO_ID_LENGTH } from '../src/shared/wire.ts';
 import { signedIn, startCloud, useCloud } from './helpers-sdk.ts';
@@ -80,9 +72,17 @@ describe('single documents', () => {
     const id = env.a.cloud.docs.newId();
     expect(id).toMatch(new RegExp(`^[A-Za-z0-9]{${AUTO_ID_LENGTH}}$`));
     expect(env.a.cloud.docs.newId()).not.toBe(id);
-    const msg = { text: 'una volta', sender: displayNameOf(env.a.user), senderId: env.a.user.uid, timestamp: serverTimestamp(), isSystem: false };
+    const msg = {
+      text: 'una volta',
+      sender: displayNameOf(env.a.user),
+      senderId: env.a.user.uid,
+      timestamp: serverTimestamp(),
+      isSystem: false,
+    };
     await env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg);
-    await expect(env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg).then(() => 'ok', codeOf)).resolves.toBe('already-exists');
+    await expect(env.a.cloud.docs.set(`rooms/${code}/messages/${id}`, msg).then(() => 'ok', codeOf)).resolves.toBe(
+      'already-exists',
+    );
     const all = await env.b.cloud.docs.query(`rooms/${code}/messages`);
     expect(all.docs.map((d) => [d.id, d.data()?.text])).toEqual([[id, 'una volta']]);
   });
@@ -109,17 +109,44 @@ describe('single documents', () => {
     [
       'overwriting a room',
       (c: Cloud, code: string) =>
-        c.docs.set(`rooms/${code}`, { name: 'x', creator: '', creatorUid: env.b.user.uid, createdAt: serverTimestamp(), members: [] }),
+        c.docs.set(`rooms/${code}`, {
+          name: 'x',
+          creator: '',
+          creatorUid: env.b.user.uid,
+          createdAt: serverTimestamp(),
+          members: [],
+        }),
       'already-exists',
     ],
     [
       'a forged sender',
       (c: Cloud, code: string) =>
-        c.docs.add(`rooms/${code}/messages`, { text: 'x', sender: 'x', senderId: 'someone-else', timestamp: serverTimestamp(), isSystem: false }),
+        c.docs.add(`rooms/${code}/messages`, {
+          text: 'x',
+          sender: 'x',
+          senderId: 'someone-else',
+          timestamp: serverTimestamp(),
+          isSystem: false,
+        }),
       'permission-denied',
     ],
-    ['an integral double where an integer belongs', (c: Cloud, code: string) => c.docs.add(`rooms/${code}/notes`, { title: 't', content: 'c', color: new Double(1), updatedAt: serverTimestamp(), createdAt: serverTimestamp() }), 'invalid-argument'],
-    ['a "$" field, refused before it is sent', (c: Cloud, code: string) => c.docs.update(`rooms/${code}`, { $name: 'x' }), 'invalid-argument'],
+    [
+      'an integral double where an integer belongs',
+      (c: Cloud, code: string) =>
+        c.docs.add(`rooms/${code}/notes`, {
+          title: 't',
+          content: 'c',
+          color: new Double(1),
+          updatedAt: serverTimestamp(),
+          createdAt: serverTimestamp(),
+        }),
+      'invalid-argument',
+    ],
+    [
+      'a "$" field, refused before it is sent',
+      (c: Cloud, code: string) => c.docs.update(`rooms/${code}`, { $name: 'x' }),
+      'invalid-argument',
+    ],
     ['a path outside the tree', (c: Cloud) => c.docs.get('users/abc'), 'permission-denied'],
   ])('refuses %s', async (_name, run, code) => {
     const room = await createRoom(env.a);
@@ -132,7 +159,12 @@ describe('one-shot queries', () => {
     const code = await createRoom(env.a);
     const at = (day: number) => Timestamp.fromMillis(Date.UTC(2026, 0, day, 9));
     const add = (note: string, day: number) =>
-      env.a.cloud.docs.add(`rooms/${code}/reminders`, { note, dateTime: at(day), isActive: true, createdAt: serverTimestamp() });
+      env.a.cloud.docs.add(`rooms/${code}/reminders`, {
+        note,
+        dateTime: at(day),
+        isActive: true,
+        createdAt: serverTimestamp(),
+      });
     const ids = { third: await add('terzo', 3), first: await add('primo', 1), second: await add('secondo', 2) };
     const notes = (s: { docs: { data(): unknown }[] }) => s.docs.map((d) => (d.data() as { note: string }).note);
 
@@ -156,11 +188,24 @@ describe('a refusal for a budget', () => {
     try {
       const code = `SDKQ${String(process.pid % 100_000).padStart(5, '0')}`;
       const { uid, email } = me.user;
-      await me.cloud.docs.set(`rooms/${code}`, { name: 'Q', creator: email ?? '', creatorUid: uid, createdAt: serverTimestamp(), members: [email ?? ''] });
-      const err = await me.cloud.docs.add(`rooms/${code}/notes`, { title: 'x', content: 'y', updatedAt: serverTimestamp(), createdAt: serverTimestamp() }).then(
-        () => null,
-        (e: unknown) => e,
-      );
+      await me.cloud.docs.set(`rooms/${code}`, {
+        name: 'Q',
+        creator: email ?? '',
+        creatorUid: uid,
+        createdAt: serverTimestamp(),
+        members: [email ?? ''],
+      });
+      const err = await me.cloud.docs
+        .add(`rooms/${code}/notes`, {
+          title: 'x',
+          content: 'y',
+          updatedAt: serverTimestamp(),
+          createdAt: serverTimestamp(),
+        })
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
       expect(err).toBeInstanceOf(CloudError);
       expect(err).toMatchObject({ code: 'resource-exhausted', retryAfterSeconds: 10 });
     } finally {

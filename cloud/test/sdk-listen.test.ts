@@ -89,11 +89,21 @@ describe('live queries', () => {
     try {
       await rec.until(() => true, 'first snapshot');
       for (const text of ['uno', 'due', 'tre']) {
-        await env.a.cloud.docs.add(coll, { text, sender: displayNameOf(env.a.user), timestamp: serverTimestamp(), isSystem: false, senderId: env.a.user.uid });
+        await env.a.cloud.docs.add(coll, {
+          text,
+          sender: displayNameOf(env.a.user),
+          timestamp: serverTimestamp(),
+          isSystem: false,
+          senderId: env.a.user.uid,
+        });
       }
       const s = await rec.until((x) => x.size === 3);
       expect(s.docs.map((d) => d.data()?.text)).toEqual(['uno', 'due', 'tre']);
-      expect(s.docs[0]?.data()).toMatchObject({ sender: displayNameOf(env.a.user), senderId: env.a.user.uid, isSystem: false });
+      expect(s.docs[0]?.data()).toMatchObject({
+        sender: displayNameOf(env.a.user),
+        senderId: env.a.user.uid,
+        isSystem: false,
+      });
       expect(s.docs[0]?.data()?.timestamp).toBeInstanceOf(Timestamp);
     } finally {
       stop();

@@ -88,7 +88,9 @@ describe('live result', () => {
       view.reset([]);
       let result: { id: string }[] = [];
       const sorted = () =>
-        [...live.values()].sort((x, y) => keyComparator('n', direction)(orderKey(x.id, x.data, 'n'), orderKey(y.id, y.data, 'n')));
+        [...live.values()].sort((x, y) =>
+          keyComparator('n', direction)(orderKey(x.id, x.data, 'n'), orderKey(y.id, y.data, 'n')),
+        );
       for (let step = 0; step < 2000; step++) {
         // Halfway, a fresh snapshot as after a reconnect.
         if (step === 1000) view.reset(sorted());

@@ -5,7 +5,11 @@ import { TEST_PASSWORD, recorder, sdkClient, signedIn, useCloud, visibleTokenSto
 
 const env = useCloud('SDKSES');
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof CloudError ? e.code : e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: unknown) => (e instanceof CloudError ? e.code : e),
+  );
 
 function addReminder(cloud = env.b.cloud, coll: string, note = 'x') {
   return cloud.docs.add(coll, {

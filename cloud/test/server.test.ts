@@ -24,11 +24,20 @@ interface Answer {
 }
 
 /** A raw request, so that paths reach the server exactly as written. */
-function request(url: string, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function request(
+  url: string,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: opts.headers ?? {} },
+      {
+        host: u.hostname,
+        port: u.port,
+        method: opts.method ?? 'GET',
+        path: opts.path ?? '/',
+        headers: opts.headers ?? {},
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -125,7 +134,11 @@ describe('HTTP', () => {
     const again = await request(t.url, { path: '/', headers: { 'If-None-Match': first.headers.etag as string } });
     expect([again.status, again.body]).toEqual([304, '']);
     const head = await request(t.url, { method: 'HEAD', path: '/sw.js' });
-    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String(fs.statSync(path.join(staticDir, 'sw.js')).size)]);
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([
+      200,
+      '',
+      String(fs.statSync(path.join(staticDir, 'sw.js')).size),
+    ]);
   });
 
   it.each<[string, string | undefined, string, string | undefined]>([
@@ -145,7 +158,10 @@ describe('HTTP', () => {
     const br = await request(t.url, { path: '/assets/app.js', headers: { 'Accept-Encoding': 'br' } });
     const plain = await request(t.url, { path: '/assets/app.js' });
     expect(br.headers.etag).not.toBe(plain.headers.etag);
-    const again = await request(t.url, { path: '/assets/app.js', headers: { 'If-None-Match': plain.headers.etag as string, 'Accept-Encoding': 'br' } });
+    const again = await request(t.url, {
+      path: '/assets/app.js',
+      headers: { 'If-None-Match': plain.headers.etag as string, 'Accept-Encoding': 'br' },
+    });
     expect([again.status, again.body]).toEqual([200, 'brotli']);
   });
 
@@ -168,7 +184,11 @@ describe('HTTP', () => {
     const r = await request(t.url, {
       method: 'OPTIONS',
       path: HTTP.signIn,
-      headers: { Origin: ALLOWED, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: ALLOWED,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe(ALLOWED);
@@ -198,7 +218,12 @@ describe('error bodies', () => {
   let server: QuorlaServer;
   // The real accounts, to reach routes that parse JSON bodies.
   beforeAll(async () => {
-    server = await createServer({ config: testConfig(await engineConfig(TEST_ENGINE)), log: silentLogger, files: fakeFiles(), heartbeatMs: 0 });
+    server = await createServer({
+      config: testConfig(await engineConfig(TEST_ENGINE)),
+      log: silentLogger,
+      files: fakeFiles(),
+      heartbeatMs: 0,
+    });
   });
   afterAll(() => server?.close());
 
@@ -206,7 +231,12 @@ describe('error bodies', () => {
     ['unreadable JSON', '{"email":', 400, 'invalid-argument'],
     ['a body over the limit', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }), 413, 'invalid-argument'],
   ])('answers %s with a code and no internals', async (_name, body, status, code) => {
-    const r = await request(server.url, { method: 'POST', path: HTTP.signIn, headers: { 'Content-Type': 'application/json' }, body });
+    const r = await request(server.url, {
+      method: 'POST',
+      path: HTTP.signIn,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(r.status).toBe(status);
     const parsed = JSON.parse(r.body);
     expect(parsed.error.code).toBe(code);
@@ -220,10 +250,29 @@ describe('TLS', () => {
     const dir = tempDir();
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
     const t = await startTestServer({ config: { tlsCert: cert, tlsKey: key } });
     try {
       expect(t.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
@@ -251,7 +300,9 @@ describe('stopping', () => {
     const s = await t.connect('anna');
     await s.mustWrite('set', 'rooms/STOP00000', roomData('anna'));
     await s.listen('m', { path: 'rooms/STOP00000/messages' });
-    const writes = Array.from({ length: 20 }, (_, i) => s.write('add', 'rooms/STOP00000/messages', msg('anna', `m${i}`)));
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      s.write('add', 'rooms/STOP00000/messages', msg('anna', `m${i}`)),
+    );
     await s.waitFor((f) => f.t === 'chg');
     await Promise.all([t.server.close(), t.server.close()]);
     expect(await s.closed).toBe(CLOSE_SHUTDOWN);
@@ -292,7 +343,11 @@ describe('stopping', () => {
 describe('with the real accounts', () => {
   let server: QuorlaServer;
   beforeAll(async () => {
-    server = await createServer({ config: testConfig(await engineConfig(TEST_ENGINE)), log: silentLogger, heartbeatMs: 0 });
+    server = await createServer({
+      config: testConfig(await engineConfig(TEST_ENGINE)),
+      log: silentLogger,
+      heartbeatMs: 0,
+    });
   });
   afterAll(() => server?.close());
 
@@ -301,7 +356,10 @@ describe('with the real accounts', () => {
     const wsUrl = server.url.replace(/^http/, 'ws') + HTTP.ws;
     const s = await TestSocket.signedIn(wsUrl, token);
     expect(await s.get('app_config/version')).toBeNull();
-    const out = await fetch(server.url + HTTP.signOut, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const out = await fetch(server.url + HTTP.signOut, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(out.status).toBe(200);
     expect(await s.closed).toBe(CLOSE_UNAUTHENTICATED);
     expect(s.frames.at(-1)).toMatchObject({ t: 'bye', error: { code: 'unauthenticated' } });
@@ -314,14 +372,21 @@ describe('with the real accounts', () => {
     expect(server.port).not.toBe(0);
     const token = await signUp(server.url, 'links@example.org');
     const s = await TestSocket.signedIn(server.url.replace(/^http/, 'ws') + HTTP.ws, token);
-    await s.mustWrite('set', 'rooms/ABCDEFGH1', { ...roomData((s.frames[0] as { uid: string }).uid), creator: '', members: [''] });
+    await s.mustWrite('set', 'rooms/ABCDEFGH1', {
+      ...roomData((s.frames[0] as { uid: string }).uid),
+      creator: '',
+      members: [''],
+    });
     s.close();
     const jpeg = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
-    const up = await fetch(`${server.url}${HTTP.upload}?path=${encodeURIComponent('rooms/ABCDEFGH1/media/1_photo.jpg')}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
-      body: jpeg,
-    });
+    const up = await fetch(
+      `${server.url}${HTTP.upload}?path=${encodeURIComponent('rooms/ABCDEFGH1/media/1_photo.jpg')}`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+        body: jpeg,
+      },
+    );
     const { downloadUrl } = (await up.json()) as { downloadUrl: string };
     expect(downloadUrl.startsWith(server.url + '/')).toBe(true);
     const down = await fetch(downloadUrl);

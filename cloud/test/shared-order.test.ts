@@ -55,7 +55,8 @@ describe('order of values', () => {
 
   it('sorts every pair as listed', () => {
     for (let i = 0; i < ascending.length; i++) {
-      for (let j = 0; j < ascending.length; j++) expectOrder(ascending[i] as WireValue, ascending[j] as WireValue, Math.sign(i - j));
+      for (let j = 0; j < ascending.length; j++)
+        expectOrder(ascending[i] as WireValue, ascending[j] as WireValue, Math.sign(i - j));
     }
   });
 

@@ -18,7 +18,11 @@ describe('the data folder', () => {
     ['empty', { QUORLA_DATA_DIR: '' }, path.join(projectRoot, 'data')],
     ['absolute', { QUORLA_DATA_DIR: '/srv/quorla', INIT_CWD: '/home/anna' }, '/srv/quorla'],
     ['relative, run by npm', { QUORLA_DATA_DIR: 'dati', INIT_CWD: '/home/anna' }, '/home/anna/dati'],
-    ['relative, run by npm from a workspace', { QUORLA_DATA_DIR: '../dati', INIT_CWD: '/home/anna/quorla/cloud' }, '/home/anna/quorla/dati'],
+    [
+      'relative, run by npm from a workspace',
+      { QUORLA_DATA_DIR: '../dati', INIT_CWD: '/home/anna/quorla/cloud' },
+      '/home/anna/quorla/dati',
+    ],
     ['relative, run without npm', { QUORLA_DATA_DIR: 'dati' }, '/opt/run/dati'],
   ])('%s', (_what, env, expected) => {
     expect(resolveDataDir(env, '/opt/run')).toBe(expected);
@@ -38,8 +42,16 @@ async function busyPort(): Promise<{ port: number; close: () => Promise<void> }>
 
 describe('a start that fails', () => {
   it.each([
-    ['a busy port', 'port', /"msg":"start failed: port \d+ on 127\.0\.0\.1 is in use by another program: stop it, or set QUORLA_PORT/],
-    ['a data folder that cannot be made', 'folder', /"msg":"start failed: the data folder .* cannot be written \(ENOTDIR\)/],
+    [
+      'a busy port',
+      'port',
+      /"msg":"start failed: port \d+ on 127\.0\.0\.1 is in use by another program: stop it, or set QUORLA_PORT/,
+    ],
+    [
+      'a data folder that cannot be made',
+      'folder',
+      /"msg":"start failed: the data folder .* cannot be written \(ENOTDIR\)/,
+    ],
   ])('on %s exits 1 with one line and leaves no data folder', async (_what, cause, line) => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-start-'));
     const busy = await busyPort();

@@ -19,8 +19,14 @@ export interface AxeViolation {
 export function describeViolations(violations: AxeViolation[]): string {
   return violations
     .map((v) => {
-      const nodes = v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').trim()}`);
-      return [`${v.id} (${v.impact ?? 'n/a'}): ${v.help}`, ...nodes, ...(v.nodes.length > 5 ? [`    … ${v.nodes.length - 5} more`] : [])].join('\n');
+      const nodes = v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').trim()}`);
+      return [
+        `${v.id} (${v.impact ?? 'n/a'}): ${v.help}`,
+        ...nodes,
+        ...(v.nodes.length > 5 ? [`    … ${v.nodes.length - 5} more`] : []),
+      ].join('\n');
     })
     .join('\n');
 }
@@ -31,12 +37,23 @@ export function describeViolations(violations: AxeViolation[]): string {
  * Transitions are let finish first: a dialog caught mid-fade has text of too little contrast.
  */
 export async function axeViolations(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeViolation[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(
     async ({ tags, exclude }) => {
-      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
+      const axe = (
+        window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }
+      ).axe;
       const ctx = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
       const result = await axe.run(ctx, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
       return result.violations as AxeViolation[];
@@ -48,5 +65,6 @@ export async function axeViolations(page: Page, opts: { exclude?: string[] } = {
 /** Throws with every violation named when the page breaks a WCAG 2.1 AA rule. */
 export async function expectAccessible(page: Page, where: string, opts: { exclude?: string[] } = {}): Promise<void> {
   const violations = await axeViolations(page, opts);
-  if (violations.length > 0) throw new Error(`${where}: ${violations.length} WCAG 2.1 AA violation(s)\n${describeViolations(violations)}`);
+  if (violations.length > 0)
+    throw new Error(`${where}: ${violations.length} WCAG 2.1 AA violation(s)\n${describeViolations(violations)}`);
 }

@@ -71,7 +71,8 @@ export async function newUser(browser: Browser, cloudUrl: string, opts: NewUserO
   });
   const entries: ConsoleLine[] = [];
   context.on('console', (msg) => entries.push({ type: msg.type(), text: msg.text() }));
-  const pin = opts.devicePin === undefined ? { hash: storedPinHash(DEVICE_PIN), email: DEVICE_PIN_EMAIL } : opts.devicePin;
+  const pin =
+    opts.devicePin === undefined ? { hash: storedPinHash(DEVICE_PIN), email: DEVICE_PIN_EMAIL } : opts.devicePin;
   if (pin) await context.addInitScript(seedDevicePin, pin);
   const page = await context.newPage();
   if (opts.open !== null) await page.goto(opts.open ?? '/');

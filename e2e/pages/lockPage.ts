@@ -40,7 +40,9 @@ export async function storedPinHash(page: Page): Promise<string | null> {
     const sealed = (await get('v:quorla_pin_hash')) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
     db.close();
     if (!sealed) return null;
-    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data));
+    return new TextDecoder().decode(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data),
+    );
   });
 }
 

@@ -2,7 +2,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 /** "yyyy-mm-dd" of a local date given by its parts. */
-export const ymd = (y: number, m: number, d: number): string => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+export const ymd = (y: number, m: number, d: number): string =>
+  `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 class OrganizerPage {
   readonly snack: Locator;
@@ -101,7 +102,10 @@ export class CalendarPage extends OrganizerPage {
     const point = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x, y) });
     for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x + (dx * i) / 10, y + (dy * i) / 10) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(x + (dx * i) / 10, y + (dy * i) / 10),
+      });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
@@ -109,7 +113,10 @@ export class CalendarPage extends OrganizerPage {
 
   /** Rows of days now drawn. */
   async rows(): Promise<number> {
-    return this.grid.locator(':scope > div').count().then((n) => n - 1);
+    return this.grid
+      .locator(':scope > div')
+      .count()
+      .then((n) => n - 1);
   }
 }
 

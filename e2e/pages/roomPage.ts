@@ -43,7 +43,10 @@ export class RoomPage {
   }
 
   /** Sends a file through the "Invia media" sheet's choice with this label. */
-  async sendMedia(choice: 'Galleria Foto' | 'Galleria Video' | 'Registra Video' | 'Scatta Foto', file: string): Promise<void> {
+  async sendMedia(
+    choice: 'Galleria Foto' | 'Galleria Video' | 'Registra Video' | 'Scatta Foto',
+    file: string,
+  ): Promise<void> {
     await this.page.getByRole('button', { name: 'Allega' }).click();
     const chooser = this.page.waitForEvent('filechooser');
     await this.page.getByRole('button', { name: choice }).click();
@@ -88,11 +91,15 @@ export class RoomPage {
 
   /** What the page asked the service worker (or the Notification API) to show, in order. */
   async notices(): Promise<Array<{ title: string; body: string }>> {
-    const all = await this.page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string; via: string }> }).__notices);
+    const all = await this.page.evaluate(
+      () => (window as unknown as { __notices: Array<{ title: string; body: string; via: string }> }).__notices,
+    );
     return all.map(({ title, body }) => ({ title, body }));
   }
 
   async noticeChannels(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { __notices: Array<{ via: string }> }).__notices.map((n) => n.via));
+    return this.page.evaluate(() =>
+      (window as unknown as { __notices: Array<{ via: string }> }).__notices.map((n) => n.via),
+    );
   }
 }

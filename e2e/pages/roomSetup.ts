@@ -130,7 +130,8 @@ export async function openPhone(browser: Browser, url: string, member: Member, o
   await phone.context.addInitScript(recordNotifications);
   await phone.context.addInitScript(seedDevice, { token: session.token(), rooms: JSON.stringify(opts.rooms) });
   for (const script of opts.initScripts ?? []) await phone.context.addInitScript(script);
-  if (opts.fakeClock || opts.clockAt !== undefined) await phone.page.clock.install(opts.clockAt === undefined ? {} : { time: opts.clockAt });
+  if (opts.fakeClock || opts.clockAt !== undefined)
+    await phone.page.clock.install(opts.clockAt === undefined ? {} : { time: opts.clockAt });
   await opts.beforeOpen?.(phone);
   await phone.page.goto('/');
   return phone;

@@ -84,7 +84,13 @@ describe('the screens of the organizer, the lock and the update', () => {
   });
 
   it('an update offer', async () => {
-    await writeVersionDoc(world.cloud, { version: '9.9.9', versionCode: { $int: '99' }, downloadUrl: 'https://127.0.0.1:9/quorla.apk', updateNotes: 'Novità', mandatory: false });
+    await writeVersionDoc(world.cloud, {
+      version: '9.9.9',
+      versionCode: { $int: '99' },
+      downloadUrl: 'https://127.0.0.1:9/quorla.apk',
+      updateNotes: 'Novità',
+      mandatory: false,
+    });
     const { page } = await phone();
     await heading(page, 'Le mie ROOM').waitFor();
     const dialog = new UpdateDialogPage(page);

@@ -20,7 +20,8 @@ const focused = (page: Page) =>
     return `${el.tagName.toLowerCase()}:${label.trim().slice(0, 40)}`;
   });
 
-const waitFocusOn = (page: Page, expected: string) => expect.poll(() => focused(page), { timeout: 5000 }).toBe(expected);
+const waitFocusOn = (page: Page, expected: string) =>
+  expect.poll(() => focused(page), { timeout: 5000 }).toBe(expected);
 
 describe('a new user through every screen', () => {
   let code = '';

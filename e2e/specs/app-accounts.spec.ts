@@ -60,10 +60,34 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['an address already registered', 'register', (): string => email, DEFAULT_PASSWORD, 'Questa email è già registrata. Prova ad accedere.'],
-    ['a wrong password', 'login', (): string => email, 'sbagliata-1', 'Credenziali non valide. Controlla email e password.'],
-    ['an unknown address', 'login', (): string => uniqueEmail('nessuno'), DEFAULT_PASSWORD, 'Credenziali non valide. Controlla email e password.'],
-    ['a short password, refused before asking', 'register', (): string => uniqueEmail('corta'), '1234567', 'La password deve avere almeno 8 caratteri'],
+    [
+      'an address already registered',
+      'register',
+      (): string => email,
+      DEFAULT_PASSWORD,
+      'Questa email è già registrata. Prova ad accedere.',
+    ],
+    [
+      'a wrong password',
+      'login',
+      (): string => email,
+      'sbagliata-1',
+      'Credenziali non valide. Controlla email e password.',
+    ],
+    [
+      'an unknown address',
+      'login',
+      (): string => uniqueEmail('nessuno'),
+      DEFAULT_PASSWORD,
+      'Credenziali non valide. Controlla email e password.',
+    ],
+    [
+      'a short password, refused before asking',
+      'register',
+      (): string => uniqueEmail('corta'),
+      '1234567',
+      'La password deve avere almeno 8 caratteri',
+    ],
     ['an address the cloud refuses', 'register', (): string => 'a@b', DEFAULT_PASSWORD, 'Email non valida.'],
   ] as const)('shows the words for %s', async (_case, mode, address, password, message) => {
     other ??= await openApp(world.browser, world.cloud.url);

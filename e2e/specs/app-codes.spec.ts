@@ -3,7 +3,19 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../helpers/browser.ts';
 import { signUp, uniqueEmail } from '../helpers/sdk.ts';
-import { AuthPage, button, heading, JoinPage, openApp, passIntroduction, RoomEntryPage, RoomListPage, shownRoom, snack, useAppWorld } from '../pages/app.ts';
+import {
+  AuthPage,
+  button,
+  heading,
+  JoinPage,
+  openApp,
+  passIntroduction,
+  RoomEntryPage,
+  RoomListPage,
+  shownRoom,
+  snack,
+  useAppWorld,
+} from '../pages/app.ts';
 import { RoomPage } from '../pages/roomPage.ts';
 
 /** Records what the page hands to the system's share sheet, which headless Chromium lacks. */
@@ -45,13 +57,23 @@ describe('room codes', () => {
     expect(await box.locator('span').allTextContents()).toEqual([code.slice(0, 3), code.slice(3, 6), code.slice(6)]);
     const gaps = await box.locator('span').evaluateAll((spans) => spans.map((s) => s.getBoundingClientRect().left));
     expect(gaps[1]! - gaps[0]!).toBeGreaterThan(0);
-    expect(await box.evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return range.toString();
-    })).toBe(code);
+    expect(
+      await box.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.toString();
+      }),
+    ).toBe(code);
     // Once the dialog has faded in.
-    await expect.poll(() => page.getByRole('dialog').evaluate((d) => getComputedStyle(d.closest('.MuiDialog-root')!.querySelector('.MuiDialog-container')!).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('dialog')
+          .evaluate(
+            (d) => getComputedStyle(d.closest('.MuiDialog-root')!.querySelector('.MuiDialog-container')!).opacity,
+          ),
+      )
+      .toBe('1');
     await anna!.screenshot('room-created-dialog');
 
     await button(page, 'Copia').click();
@@ -59,9 +81,9 @@ describe('room codes', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     await button(page, 'Condividi').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-      { title: 'Quorla', text: `Entra nella mia ROOM "Calcetto" su Quorla con il codice ${code}` },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ title: 'Quorla', text: `Entra nella mia ROOM "Calcetto" su Quorla con il codice ${code}` }]);
     await page.getByRole('dialog').getByText('ROOM creata!').waitFor();
   });
 

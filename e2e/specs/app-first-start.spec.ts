@@ -38,8 +38,13 @@ describe('first start on a new device', () => {
     await button(page, 'AVANTI').click();
 
     const shownPage = () => page.getByRole('group').first();
-    const activeDot = () => page.locator('[data-testid="onboarding-dot"][data-active="true"]').evaluate((d) => [...d.parentElement!.children].indexOf(d));
-    await expect.poll(() => shownPage().textContent()).toBe('Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!');
+    const activeDot = () =>
+      page
+        .locator('[data-testid="onboarding-dot"][data-active="true"]')
+        .evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    await expect
+      .poll(() => shownPage().textContent())
+      .toBe('Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!');
     await button(page, 'AVANTI').click();
     await button(page, 'AVANTI').click();
     await expect.poll(activeDot).toBe(2);
@@ -73,17 +78,19 @@ describe('first start on a new device', () => {
     const { page } = phone!;
     await page.getByRole('button', { name: 'Apri menu' }).click();
     const menu = page.getByRole('presentation');
-    await expect.poll(() => menu.getByRole('button').allInnerTexts()).toEqual([
-      'Profilo',
-      'Impostazioni',
-      'Le mie ROOM',
-      'Eventi & Appuntamenti',
-      'Appunti',
-      'Aiuto',
-      'Info',
-      'Esci dalla ROOM',
-      'Disconnetti account',
-    ]);
+    await expect
+      .poll(() => menu.getByRole('button').allInnerTexts())
+      .toEqual([
+        'Profilo',
+        'Impostazioni',
+        'Le mie ROOM',
+        'Eventi & Appuntamenti',
+        'Appunti',
+        'Aiuto',
+        'Info',
+        'Esci dalla ROOM',
+        'Disconnetti account',
+      ]);
     expect(await menu.getByText('Anna Bianchi', { exact: true }).count()).toBe(1);
     expect(await menu.getByText('A', { exact: true }).count()).toBe(1);
     await menu.getByRole('button', { name: 'Esci dalla ROOM' }).click();

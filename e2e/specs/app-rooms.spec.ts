@@ -39,7 +39,9 @@ describe('creating, inviting and joining a room', () => {
     // "INVIA SMS" only announces the feature, as often as pressed; the code dialog stays.
     for (let i = 0; i < 2; i++) {
       await button(page, 'INVIA SMS').click();
-      await expect.poll(() => snack(page).textContent()).toBe('Integrazione SMS in arrivo! Per ora copia e invia manualmente.');
+      await expect
+        .poll(() => snack(page).textContent())
+        .toBe('Integrazione SMS in arrivo! Per ora copia e invia manualmente.');
     }
     await entry.enterCreatedRoom();
     expect(await shownRoom(page)).toEqual({ name: 'Calcetto del giovedì', code });
@@ -114,7 +116,9 @@ describe('creating, inviting and joining a room', () => {
     await page.goBack();
     await page.reload();
     await heading(page, 'Le mie ROOM').waitFor();
-    await expect.poll(() => new RoomListPage(page).cards()).toEqual([`Calcetto del giovedì · ${code}`, `Famiglia · ${second}`]);
+    await expect
+      .poll(() => new RoomListPage(page).cards())
+      .toEqual([`Calcetto del giovedì · ${code}`, `Famiglia · ${second}`]);
   });
 
   // The cloud is asked (and logs its readiness) only for a code of the right shape.

@@ -40,7 +40,9 @@ describe('the app under its security headers', () => {
     await room.send('Tutto a posto?');
     await expect.poll(() => room.texts()).toContain('Tutto a posto?');
     await room.sendMedia('Galleria Foto', 'photo.jpg');
-    await expect.poll(() => room.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 }).toBe('loaded');
+    await expect
+      .poll(() => room.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 })
+      .toBe('loaded');
     await room.list.getByTestId('photo-tile').last().click();
     const full = page.getByAltText('Foto a schermo intero');
     await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

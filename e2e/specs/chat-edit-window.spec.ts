@@ -35,8 +35,12 @@ describe('the two-minute edit window', () => {
     await page.clock.fastForward('00:15');
     await expect.poll(() => bubble.getByRole('button', { name: 'Modifica' }).count()).toBe(0);
     await room.longPress(bubble);
-    await expect.poll(() => room.snack.textContent()).toBe("Tempo scaduto: puoi modificare solo entro 2 minuti dall'invio");
-    const background = await room.snack.evaluate((el) => getComputedStyle(el.closest('.MuiSnackbarContent-root')!).backgroundColor);
+    await expect
+      .poll(() => room.snack.textContent())
+      .toBe("Tempo scaduto: puoi modificare solo entro 2 minuti dall'invio");
+    const background = await room.snack.evaluate(
+      (el) => getComputedStyle(el.closest('.MuiSnackbarContent-root')!).backgroundColor,
+    );
     expect(background).toBe('rgb(46, 183, 219)');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await bubble.getByText('modificato').count()).toBe(0);

@@ -33,7 +33,9 @@ const recordDrawnRows = () => {
     for (const c of changes) {
       for (const n of c.addedNodes) {
         if (!(n instanceof HTMLElement)) continue;
-        const texts = n.matches('[data-testid="message-text"]') ? [n] : [...n.querySelectorAll('[data-testid="message-text"]')];
+        const texts = n.matches('[data-testid="message-text"]')
+          ? [n]
+          : [...n.querySelectorAll('[data-testid="message-text"]')];
         for (const t of texts) w.__drawn.push(t.textContent ?? '');
       }
     }
@@ -92,7 +94,9 @@ describe('following the newest message', () => {
     await phone.page.reload();
     const r = new RoomPage(phone.page);
     await r.openFromList('Archivio');
-    await expect.poll(() => listState(r), { timeout: 20_000 }).toMatchObject({ newest: `Messaggio ${BIG}`, newestInView: true });
+    await expect
+      .poll(() => listState(r), { timeout: 20_000 })
+      .toMatchObject({ newest: `Messaggio ${BIG}`, newestInView: true });
     const drawn = await phone.page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
     const numbers = drawn.map((t) => Number(t.replace('Messaggio ', '')));
     expect(numbers.length).toBeGreaterThan(0);
@@ -102,7 +106,7 @@ describe('following the newest message', () => {
     phone = undefined;
   });
 
-  it("stays put while the reader reads older messages, counts the new ones, and goes to them on a tap", async () => {
+  it('stays put while the reader reads older messages, counts the new ones, and goes to them on a tap', async () => {
     phone = await openPhone(world.browser, world.cloud.url, anna, { rooms: [small] });
     const r = new RoomPage(phone.page);
     await r.openFromList('Piccola');
@@ -112,12 +116,17 @@ describe('following the newest message', () => {
     // height holds, then scroll until the place holds.
     let lastHeight = -1;
     await expect
-      .poll(async () => {
-        const h = await r.list.evaluate((l) => l.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollHeight);
-        const same = h === lastHeight;
-        lastHeight = h;
-        return same;
-      }, { interval: 400 })
+      .poll(
+        async () => {
+          const h = await r.list.evaluate(
+            (l) => l.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollHeight,
+          );
+          const same = h === lastHeight;
+          lastHeight = h;
+          return same;
+        },
+        { interval: 400 },
+      )
       .toBe(true);
     await expect.poll(async () => (await scrollUp(r, 1500), (await listState(r)).fromEnd)).toBeGreaterThan(1000);
     const before = await firstInView(r);
@@ -133,7 +142,9 @@ describe('following the newest message', () => {
       await expect.poll(() => chip.textContent({ timeout: 1000 }).catch(() => null)).toBe(`Nuovi messaggi (${n})`);
     }
     // An edit is no new message.
-    const newest = (await bruno.sdk.docs.query(`rooms/${small.id}/messages`, { orderBy: 'timestamp', direction: 'desc' })).docs[0]!;
+    const newest = (
+      await bruno.sdk.docs.query(`rooms/${small.id}/messages`, { orderBy: 'timestamp', direction: 'desc' })
+    ).docs[0]!;
     const snapshots = () => phone!.consoleLines().filter((l) => l.includes(`📨 Ricevuti ${SMALL + 2} messaggi`)).length;
     const seen = snapshots();
     await bruno.sdk.docs.update(newest.path, { text: 'Nuovo 2 (corretto)', edited: true });

@@ -46,7 +46,9 @@ describe('a long room', () => {
   it('opens at its newest message, draws only a window of rows, and follows new ones to the end', async () => {
     const r = new RoomPage(phone!.page);
     await r.openFromList('Archivio');
-    await expect.poll(() => lastBubbleInView(r), { timeout: 15_000 }).toEqual({ text: `Messaggio ${SEEDED}`, inView: true });
+    await expect
+      .poll(() => lastBubbleInView(r), { timeout: 15_000 })
+      .toEqual({ text: `Messaggio ${SEEDED}`, inView: true });
     expect(await r.bubbles.count()).toBeLessThan(100);
 
     await bruno.sdk.docs.add(`rooms/${room.id}/messages`, {
@@ -56,7 +58,9 @@ describe('a long room', () => {
       timestamp: serverTimestamp(),
       isSystem: false,
     });
-    await expect.poll(() => lastBubbleInView(r), { timeout: 10_000 }).toEqual({ text: 'Ultimo arrivato', inView: true });
+    await expect
+      .poll(() => lastBubbleInView(r), { timeout: 10_000 })
+      .toEqual({ text: 'Ultimo arrivato', inView: true });
 
     // Scrolling back to the top reaches the first message.
     await r.list.evaluate(async (list) => {

@@ -23,7 +23,11 @@ describe('chat between three members', () => {
   const bruno = () => rooms[1]!;
   const carla = () => rooms[2]!;
   const allSee = (texts: string[]) =>
-    Promise.all(rooms.map((r) => expect.poll(async () => (await r.texts()).slice(-texts.length), { timeout: 10_000 }).toEqual(texts)));
+    Promise.all(
+      rooms.map((r) =>
+        expect.poll(async () => (await r.texts()).slice(-texts.length), { timeout: 10_000 }).toEqual(texts),
+      ),
+    );
 
   it('texts typed by each appear at everyone, in the order they were sent', async () => {
     await anna().send('Ciao a tutti!');
@@ -39,7 +43,12 @@ describe('chat between three members', () => {
     expect(await anna().bubble('Ciao Anna').getByTestId('message-sender').textContent()).toBe('Bruno');
     expect(await anna().input.inputValue()).toBe('');
     expect(phones[0]!.consoleLines()).toEqual(
-      expect.arrayContaining([`📡 Inizializzazione chat per room: ${room.id}`, '✅ Listener messaggi attivo', '📤 Invio messaggio: Ciao a tutti!', '✅ Messaggio inviato con successo']),
+      expect.arrayContaining([
+        `📡 Inizializzazione chat per room: ${room.id}`,
+        '✅ Listener messaggi attivo',
+        '📤 Invio messaggio: Ciao a tutti!',
+        '✅ Messaggio inviato con successo',
+      ]),
     );
   });
 
@@ -50,14 +59,19 @@ describe('chat between three members', () => {
     await carla().sendMedia('Registra Video', 'video.mp4');
 
     for (const r of rooms) {
-      await expect.poll(() => r.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 }).toBe('loaded');
+      await expect
+        .poll(() => r.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 })
+        .toBe('loaded');
       await expect.poll(() => r.list.getByTestId('video-tile').count(), { timeout: 15_000 }).toBe(2);
     }
     expect(await anna().input.inputValue()).toBe('');
     await expect.poll(() => carla().texts()).toContain('Il lago');
 
     // The photo was re-encoded as a JPEG of the same size before the upload.
-    const size = await carla().list.getByAltText('Foto').last().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    const size = await carla()
+      .list.getByAltText('Foto')
+      .last()
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([160, 120]);
 
     await carla().list.getByTestId('photo-tile').last().click();
@@ -68,7 +82,9 @@ describe('chat between three members', () => {
 
     await carla().list.getByTestId('video-tile').first().click();
     const player = carla().list.getByTestId('video-player');
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth), { timeout: 15_000 }).toBe(160);
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth), { timeout: 15_000 })
+      .toBe(160);
   });
 
   it('an edit shows "modificato" to everybody and keeps the message in its place', async () => {
@@ -104,7 +120,13 @@ describe('chat between three members', () => {
     await bruno().send('Dopo il riavvio');
     await allSee(['Prima del riavvio', 'Dopo il riavvio']);
     for (const [i, phone] of phones.entries()) {
-      expect(phone.consoleLines().slice(before[i]).filter((l) => l.startsWith('❌')), `user ${i + 1}`).toEqual([]);
+      expect(
+        phone
+          .consoleLines()
+          .slice(before[i])
+          .filter((l) => l.startsWith('❌')),
+        `user ${i + 1}`,
+      ).toEqual([]);
       expect(await rooms[i]!.page.getByText(/^Errore connessione chat/).count()).toBe(0);
     }
   });

@@ -8,8 +8,21 @@ import { createMember, createRoom, openPhone, useChatWorld, type Member, type Sa
 // Organizer documents as the organizer screens write them.
 const tomorrow = () => Timestamp.fromMillis(Date.now() + 86_400_000);
 const organizerDocs: Record<string, () => WriteData> = {
-  appointments: () => ({ title: 'Partita', description: '', date: tomorrow(), time: '20:30', color: 0xff171f4e, createdAt: serverTimestamp() }),
-  notes: () => ({ title: 'Nota', content: 'Portare il pallone', color: 0xffffffff, updatedAt: serverTimestamp(), createdAt: serverTimestamp() }),
+  appointments: () => ({
+    title: 'Partita',
+    description: '',
+    date: tomorrow(),
+    time: '20:30',
+    color: 0xff171f4e,
+    createdAt: serverTimestamp(),
+  }),
+  notes: () => ({
+    title: 'Nota',
+    content: 'Portare il pallone',
+    color: 0xffffffff,
+    updatedAt: serverTimestamp(),
+    createdAt: serverTimestamp(),
+  }),
   reminders: () => ({ note: 'Prenotare il campo', dateTime: tomorrow(), isActive: true, createdAt: serverTimestamp() }),
 };
 
@@ -22,7 +35,8 @@ describe('notices while the app is in the background', () => {
   let b: RoomPage;
   const world = useChatWorld(() => [sender, reader]);
 
-  const add = (collection: keyof typeof organizerDocs) => anna.sdk.docs.add(`rooms/${room.id}/${collection}`, organizerDocs[collection]!());
+  const add = (collection: keyof typeof organizerDocs) =>
+    anna.sdk.docs.add(`rooms/${room.id}/${collection}`, organizerDocs[collection]!());
 
   beforeAll(async () => {
     const { cloud, browser } = world;
@@ -47,9 +61,9 @@ describe('notices while the app is in the background', () => {
 
     await b.setBackground(true);
     await a.send('Ci vediamo stasera alle otto davanti al campo nuovo?');
-    await expect.poll(() => b.notices(), { timeout: 10_000 }).toEqual([
-      { title: 'Quorla', body: 'Nuovo messaggio: Amici - Ci vediamo stasera alle otto davanti al ...' },
-    ]);
+    await expect
+      .poll(() => b.notices(), { timeout: 10_000 })
+      .toEqual([{ title: 'Quorla', body: 'Nuovo messaggio: Amici - Ci vediamo stasera alle otto davanti al ...' }]);
     expect(await b.noticeChannels()).toEqual(['worker']);
     expect(await a.notices()).toEqual([]);
   });
@@ -73,10 +87,19 @@ describe('notices while the app is in the background', () => {
   it('an emoji at the 40-unit cut is left out whole, and a photo or video without caption says what it is', async () => {
     // The cloud takes only media uploaded into this room.
     const upload = (name: string) =>
-      anna.sdk.files.upload(`rooms/${room.id}/media/${Date.now()}_${name}`, new Blob([new Uint8Array(fs.readFileSync(fixture(name)))]));
+      anna.sdk.files.upload(
+        `rooms/${room.id}/media/${Date.now()}_${name}`,
+        new Blob([new Uint8Array(fs.readFileSync(fixture(name)))]),
+      );
     const [photoUrl, videoUrl] = [await upload('photo.jpg'), await upload('video.webm')];
     const writeAs = (data: WriteData) =>
-      anna.sdk.docs.add(`rooms/${room.id}/messages`, { sender: 'Anna', senderId: anna.user.uid, timestamp: serverTimestamp(), isSystem: false, ...data });
+      anna.sdk.docs.add(`rooms/${room.id}/messages`, {
+        sender: 'Anna',
+        senderId: anna.user.uid,
+        timestamp: serverTimestamp(),
+        isSystem: false,
+        ...data,
+      });
     const cases: Array<[WriteData, string]> = [
       // 39 letters, then an emoji of two code units across the cut.
       [{ text: 'x'.repeat(39) + '😀 fine' }, 'x'.repeat(39) + '...'],
@@ -86,7 +109,9 @@ describe('notices while the app is in the background', () => {
     for (const [i, [data, detail]] of cases.entries()) {
       // One at a time: two messages in one snapshot make one notice.
       await writeAs(data);
-      await expect.poll(() => b.notices().then((n) => n[2 + i]?.body), { timeout: 10_000 }).toBe('Nuovo messaggio: Amici - ' + detail);
+      await expect
+        .poll(() => b.notices().then((n) => n[2 + i]?.body), { timeout: 10_000 })
+        .toBe('Nuovo messaggio: Amici - ' + detail);
     }
   });
 
@@ -102,16 +127,16 @@ describe('notices while the app is in the background', () => {
     await b.page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await add('appointments');
     await add('notes'); // the first note: nothing to compare with
-    await expect.poll(() => b.notices().then((n) => n.slice(5)), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Amici' }]);
+    await expect
+      .poll(() => b.notices().then((n) => n.slice(5)), { timeout: 10_000 })
+      .toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Amici' }]);
 
     await add('notes');
     await add('reminders');
     await add('reminders');
-    await expect.poll(() => b.notices().then((n) => n.slice(5).map((x) => x.body)), { timeout: 10_000 }).toEqual([
-      'Calendario aggiornato: Amici',
-      'Appunti aggiornati: Amici',
-      'Promemoria aggiornati: Amici',
-    ]);
+    await expect
+      .poll(() => b.notices().then((n) => n.slice(5).map((x) => x.body)), { timeout: 10_000 })
+      .toEqual(['Calendario aggiornato: Amici', 'Appunti aggiornati: Amici', 'Promemoria aggiornati: Amici']);
     // Anna's app is in the foreground: her organizer listeners count but never announce.
     expect(await a.notices()).toEqual([]);
   });

@@ -20,7 +20,9 @@ async function bigPhoto(file: string): Promise<void> {
     x = (x * 1103515245 + 12345) & 0x7fffffff;
     noise[i] = x >> 16;
   }
-  await sharp(noise, { raw: { width, height, channels: 3 } }).jpeg({ quality: 97 }).toFile(file);
+  await sharp(noise, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 97 })
+    .toFile(file);
 }
 
 /** Every media download of the page, with the bytes of its body. */
@@ -71,7 +73,9 @@ describe('photo previews', () => {
     await expect.poll(() => tile.getAttribute('data-state'), { timeout: 30_000 }).toBe('loaded');
     // Drawn at its final size from the first frame: 200 wide, as high as the photo's shape says.
     const img = bruno.list.getByAltText('Foto').last();
-    expect(await img.evaluate((el: HTMLImageElement) => [el.getAttribute('width'), el.getAttribute('height')])).toEqual(['200', '150']);
+    expect(await img.evaluate((el: HTMLImageElement) => [el.getAttribute('width'), el.getAttribute('height')])).toEqual(
+      ['200', '150'],
+    );
     await expect.poll(() => brunoDownloads.length).toBe(1);
     const [preview] = brunoDownloads;
     expect(preview!.preview).toBe(true);
@@ -81,7 +85,9 @@ describe('photo previews', () => {
 
     await tile.click();
     const full = bruno.page.getByAltText('Foto a schermo intero');
-    await expect.poll(() => full.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 30_000 }).toBe(5200);
+    await expect
+      .poll(() => full.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 30_000 })
+      .toBe(5200);
     await expect.poll(() => brunoDownloads.length).toBe(2);
     expect(brunoDownloads[1]!.preview).toBe(false);
     expect(brunoDownloads[1]!.bytes).toBeGreaterThan(1024 * 1024);
@@ -94,7 +100,9 @@ describe('photo previews', () => {
     const before = brunoDownloads.length;
     await anna.sendMedia('Galleria Video', 'video.webm');
     const poster = bruno.list.getByTestId('video-poster').last();
-    await expect.poll(() => poster.evaluate((el) => el.tagName + ' ' + (el as HTMLImageElement).complete), { timeout: 30_000 }).toBe('IMG true');
+    await expect
+      .poll(() => poster.evaluate((el) => el.tagName + ' ' + (el as HTMLImageElement).complete), { timeout: 30_000 })
+      .toBe('IMG true');
     expect(await poster.getAttribute('src')).toContain('preview=1');
     await expect.poll(() => brunoDownloads.length).toBe(before + 1);
     expect(brunoDownloads.slice(before).every((d) => d.preview)).toBe(true);

@@ -6,7 +6,13 @@ import { createMember, createRoom, openPhone, useChatWorld, type SavedRoom } fro
 
 // Each card reads "<name>ID: <code>".
 const listedNames = async (page: Page) =>
-  (await page.getByRole('list', { name: 'Le mie ROOM' }).getByRole('button').filter({ hasText: 'ID: ' }).allTextContents()).map((t) => t.replace(/ID: \w+$/, ''));
+  (
+    await page
+      .getByRole('list', { name: 'Le mie ROOM' })
+      .getByRole('button')
+      .filter({ hasText: 'ID: ' })
+      .allTextContents()
+  ).map((t) => t.replace(/ID: \w+$/, ''));
 
 describe('renaming and leaving a room', () => {
   let creator: TestUser | undefined;

@@ -117,7 +117,7 @@ describe('the lock after five minutes away', () => {
     expect(await lock.focusedBox()).toBe(-1);
   });
 
-  it("keeps the room out of reach under the lock: not in the accessibility tree, not focusable, back refused", async () => {
+  it('keeps the room out of reach under the lock: not in the accessibility tree, not focusable, back refused', async () => {
     const { page } = phone!;
     const lock = new LockScreen(page);
     await phone!.screenshot('lock-pin-view');

@@ -35,9 +35,15 @@ describe('replacing a forgotten PIN', () => {
     await phone!.screenshot('lock-recovery-view');
 
     const cases = [
-      [{ email: 'altro@example.it', password: DEFAULT_PASSWORD, pin: '5678' }, 'Email non associata a questo dispositivo'],
+      [
+        { email: 'altro@example.it', password: DEFAULT_PASSWORD, pin: '5678' },
+        'Email non associata a questo dispositivo',
+      ],
       [{ email: DEVICE_PIN_EMAIL, password: DEFAULT_PASSWORD, pin: '567' }, 'Inserisci e conferma 4 cifre'],
-      [{ email: DEVICE_PIN_EMAIL, password: DEFAULT_PASSWORD, pin: '5678', confirm: '5679' }, 'Inserisci e conferma 4 cifre'],
+      [
+        { email: DEVICE_PIN_EMAIL, password: DEFAULT_PASSWORD, pin: '5678', confirm: '5679' },
+        'Inserisci e conferma 4 cifre',
+      ],
       [{ email: DEVICE_PIN_EMAIL, password: 'Sbagliata-123', pin: '5678' }, 'Password errata'],
     ] as const;
     for (const [fields, text] of cases) {

@@ -27,12 +27,16 @@ describe('a chat on a bad network', () => {
     room = await createRoom(members[0]!, 'Rete ballerina');
     // Anna reaches the cloud only through the proxy; her clock is Playwright's, so that time can pass.
     phones = await Promise.all(
-      members.map((m, i) => openPhone(browser, i === 0 ? proxy.url : cloud.url, m, { rooms: [room], fakeClock: i === 0 })),
+      members.map((m, i) =>
+        openPhone(browser, i === 0 ? proxy.url : cloud.url, m, { rooms: [room], fakeClock: i === 0 }),
+      ),
     );
     rooms = phones.map((p) => new RoomPage(p.page));
     await Promise.all(rooms.map((r) => r.openFromList(room.name)));
     // The service worker has kept the app by now, so that it opens without a network.
-    await phones[0]!.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    await phones[0]!.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
   });
   afterAll(async () => {
     await proxy?.close();
@@ -96,7 +100,9 @@ describe('a chat on a bad network', () => {
     // Two phones sent while the cloud was away: either may reach it first, each exactly once.
     const during = ['durante di Bruno', 'durante di Carla'];
     for (const r of everyone()) {
-      await expect.poll(async () => (await r.texts()).filter((t) => during.includes(t)).sort(), { timeout: 15_000 }).toEqual(during);
+      await expect
+        .poll(async () => (await r.texts()).filter((t) => during.includes(t)).sort(), { timeout: 15_000 })
+        .toEqual(during);
     }
     await anna().send('dopo');
     await expect.poll(async () => (await anna().texts()).at(-1)).toBe('dopo');
@@ -167,7 +173,10 @@ describe('a chat on a bad network', () => {
 
   it('3 s of latency: a second tap on CREA makes no second room, and the indicator shows meanwhile', async () => {
     const page = phones[0]!.page;
-    const savedIds = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('quorla_rooms_list'))) ?? '[]').map((r: { id: string }) => r.id) as string[];
+    const savedIds = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('quorla_rooms_list'))) ?? '[]').map(
+        (r: { id: string }) => r.id,
+      ) as string[];
     const before = await savedIds();
     await page.getByRole('button', { name: 'INVITA' }).waitFor();
     proxy.latencyMs = 3_000;

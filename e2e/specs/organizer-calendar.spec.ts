@@ -38,36 +38,45 @@ describe('the calendar', () => {
     // 09:05 on 10 June in each zone: the evening before, and the afternoon, in UTC.
     ['Pacific/Auckland', Date.UTC(2025, 5, 9, 21, 5)],
     ['America/Los_Angeles', Date.UTC(2025, 5, 10, 16, 5)],
-  ])('an appointment at 09:05 on a chosen day is found under that day after a reload, in %s', async (timezoneId, nineOhFive) => {
-    const { p, room: r, cal } = await phone(anna, { timezoneId, clockAt: nineOhFive });
-    const title = `Colazione ${timezoneId}`;
-    await cal.open();
-    await expect.poll(() => cal.strip.textContent()).toBe('martedì, 10 giugno 2025');
-    await cal.day(ymd(2025, 6, 20)).click();
-    await expect.poll(() => cal.strip.textContent()).toBe('venerdì, 20 giugno 2025');
-    await cal.add(title, { description: '  ' });
-    await expect.poll(() => cal.snack.textContent()).toBe('Appuntamento salvato!');
-    await expect.poll(() => cal.titles()).toEqual([title]);
+  ])(
+    'an appointment at 09:05 on a chosen day is found under that day after a reload, in %s',
+    async (timezoneId, nineOhFive) => {
+      const { p, room: r, cal } = await phone(anna, { timezoneId, clockAt: nineOhFive });
+      const title = `Colazione ${timezoneId}`;
+      await cal.open();
+      await expect.poll(() => cal.strip.textContent()).toBe('martedì, 10 giugno 2025');
+      await cal.day(ymd(2025, 6, 20)).click();
+      await expect.poll(() => cal.strip.textContent()).toBe('venerdì, 20 giugno 2025');
+      await cal.add(title, { description: '  ' });
+      await expect.poll(() => cal.snack.textContent()).toBe('Appuntamento salvato!');
+      await expect.poll(() => cal.titles()).toEqual([title]);
 
-    const stored = (await anna.sdk.docs.query(`rooms/${room.id}/appointments`)).docs.map((d) => d.data()!).find((d) => d.title === title)!;
-    // 20 June at 09:05:00 local is 11 days after the clock's moment, to the second.
-    expect((stored.date as Timestamp).toMillis()).toBe(nineOhFive + 10 * 86_400_000);
-    expect([stored.time, stored.description, stored.color]).toEqual(['09:05', '', 0xff171f4e]);
+      const stored = (await anna.sdk.docs.query(`rooms/${room.id}/appointments`)).docs
+        .map((d) => d.data()!)
+        .find((d) => d.title === title)!;
+      // 20 June at 09:05:00 local is 11 days after the clock's moment, to the second.
+      expect((stored.date as Timestamp).toMillis()).toBe(nineOhFive + 10 * 86_400_000);
+      expect([stored.time, stored.description, stored.color]).toEqual(['09:05', '', 0xff171f4e]);
 
-    await p.page.reload();
-    await r.openFromList(room.name);
-    await cal.open();
-    await expect.poll(() => cal.dots(ymd(2025, 6, 20)).count()).toBe(1);
-    await cal.day(ymd(2025, 6, 20)).click();
-    await expect.poll(() => cal.titles()).toEqual([title]);
-    expect(await cal.cards.getByTestId('appointment-time').textContent()).toBe('09:05');
-    expect(await cal.count.textContent()).toBe('1 appuntamenti');
-    await p.close();
-  });
+      await p.page.reload();
+      await r.openFromList(room.name);
+      await cal.open();
+      await expect.poll(() => cal.dots(ymd(2025, 6, 20)).count()).toBe(1);
+      await cal.day(ymd(2025, 6, 20)).click();
+      await expect.poll(() => cal.titles()).toEqual([title]);
+      expect(await cal.cards.getByTestId('appointment-time').textContent()).toBe('09:05');
+      expect(await cal.count.textContent()).toBe('1 appuntamenti');
+      await p.close();
+    },
+  );
 
   it('six appointments make four dots and six cards; the format button cycles; swipes turn pages and change the format', async () => {
     const day = new Date(2025, 2, 12, 10); // Rome: 12 March 2025
-    for (let i = 1; i <= 6; i++) await anna.sdk.docs.add(`rooms/${room.id}/appointments`, appointment(`Impegno ${i}`, new Date(day.getTime() + i * 60_000)));
+    for (let i = 1; i <= 6; i++)
+      await anna.sdk.docs.add(
+        `rooms/${room.id}/appointments`,
+        appointment(`Impegno ${i}`, new Date(day.getTime() + i * 60_000)),
+      );
     const { cal, p } = await phone(anna, { clockAt: Date.UTC(2025, 2, 3, 9) });
     await cal.open();
     await expect.poll(() => cal.dots(ymd(2025, 3, 12)).count()).toBe(4);
@@ -136,7 +145,10 @@ describe('the calendar', () => {
     await a.cal.add('   ');
     await expect.poll(() => a.cal.snack.textContent()).toBe('Inserisci un titolo');
     expect(await a.cal.dialog('Nuovo Appuntamento').isVisible()).toBe(true);
-    await a.cal.dialog('Nuovo Appuntamento').getByLabel('Titolo').fill('🎉'.repeat(10) + ' ' + 'lungo'.repeat(2000));
+    await a.cal
+      .dialog('Nuovo Appuntamento')
+      .getByLabel('Titolo')
+      .fill('🎉'.repeat(10) + ' ' + 'lungo'.repeat(2000));
     await a.cal.dialog('Nuovo Appuntamento').getByRole('button', { name: 'Salva' }).click();
     await expect.poll(() => a.cal.cards.count()).toBe(1);
     const box = await a.cal.cards.boundingBox();
@@ -144,7 +156,10 @@ describe('the calendar', () => {
   });
 
   it('a member whose room screen lies in the background hears of an appointment added through the calendar', async () => {
-    await anna.sdk.docs.add(`rooms/${room.id}/appointments`, appointment('Già in calendario', new Date(2025, 0, 2, 10)));
+    await anna.sdk.docs.add(
+      `rooms/${room.id}/appointments`,
+      appointment('Già in calendario', new Date(2025, 0, 2, 10)),
+    );
     const a = await phone(anna);
     const b = await phone(bruno);
     await expect.poll(() => b.p.consoleLines().some((l) => l.includes('Listener messaggi attivo'))).toBe(true);
@@ -152,7 +167,9 @@ describe('the calendar', () => {
     await a.cal.open();
     await a.cal.add('Torneo');
     await expect.poll(() => a.cal.snack.textContent()).toBe('Appuntamento salvato!');
-    await expect.poll(() => b.room.notices(), { timeout: 10_000 }).toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Calcetto' }]);
+    await expect
+      .poll(() => b.room.notices(), { timeout: 10_000 })
+      .toEqual([{ title: 'Quorla', body: 'Calendario aggiornato: Calcetto' }]);
     // The adding member's own room screen lies under the calendar, in the foreground: it counts, silently.
     expect(await a.room.notices()).toEqual([]);
   });

@@ -13,13 +13,21 @@ describe('the notes board', () => {
   let notes: NotesPage;
 
   const stored = async (): Promise<Array<DocData & { id: string }>> =>
-    (await anna.sdk.docs.query(`rooms/${room.id}/notes`, { orderBy: 'updatedAt', direction: 'desc' })).docs.map((d) => ({ ...d.data()!, id: d.id }));
+    (await anna.sdk.docs.query(`rooms/${room.id}/notes`, { orderBy: 'updatedAt', direction: 'desc' })).docs.map(
+      (d) => ({ ...d.data()!, id: d.id }),
+    );
 
   beforeAll(async () => {
     anna = await createMember(world.cloud.url, 'Anna');
     room = await createRoom(anna, 'Gita');
     for (const title of ['Vecchia', 'Nuova']) {
-      await anna.sdk.docs.add(`rooms/${room.id}/notes`, { title, content: `Testo di ${title}`, color: 0xffffeb3b, updatedAt: serverTimestamp(), createdAt: serverTimestamp() });
+      await anna.sdk.docs.add(`rooms/${room.id}/notes`, {
+        title,
+        content: `Testo di ${title}`,
+        color: 0xffffeb3b,
+        updatedAt: serverTimestamp(),
+        createdAt: serverTimestamp(),
+      });
     }
     const p = await openPhone(world.browser, world.cloud.url, anna, { rooms: [room] });
     phones.push(p);
@@ -39,7 +47,12 @@ describe('the notes board', () => {
     await expect.poll(() => notes.snack.textContent()).toBe('Nota aggiornata!');
     await expect.poll(() => notes.titles()).toEqual(['Ripresa', 'Nuova']);
     const after = (await stored()).find((n) => n.id === before.id)!;
-    expect(after).toMatchObject({ title: 'Ripresa', content: 'Nuovo testo', color: 0xff4caf50, createdAt: before.createdAt });
+    expect(after).toMatchObject({
+      title: 'Ripresa',
+      content: 'Nuovo testo',
+      color: 0xff4caf50,
+      createdAt: before.createdAt,
+    });
     expect((after.updatedAt as Timestamp).micros).toBeGreaterThan((before.updatedAt as Timestamp).micros);
   });
 
@@ -68,7 +81,10 @@ describe('the notes board', () => {
     await notes.add({ title: 'T'.repeat(300), content: long });
     await expect.poll(() => notes.cards.count()).toBe(4);
     expect((await stored())[0]!.content).toBe(long.trim());
-    const [card, grid] = await Promise.all([notes.cards.first().boundingBox(), notes.page.getByTestId('notes-grid').boundingBox()]);
+    const [card, grid] = await Promise.all([
+      notes.cards.first().boundingBox(),
+      notes.page.getByTestId('notes-grid').boundingBox(),
+    ]);
     expect(card!.width).toBeLessThan(grid!.width / 2);
     expect(card!.height).toBeLessThan(card!.width * 1.3);
   });

@@ -26,7 +26,8 @@ async function shown(page: Page, tag: string): Promise<Array<{ title: string; bo
   }, tag);
 }
 
-const recorded = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string }> }).__notices.length);
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notices: Array<{ title: string; body: string }> }).__notices.length);
 
 describe('reminders', () => {
   const phones: Array<TestUser | undefined> = [];
@@ -70,7 +71,9 @@ describe('reminders', () => {
     await runUntil(p.page, at(10, 4, 58));
     expect(await shown(p.page, tag)).toEqual([]);
     await p.page.clock.runFor(2000);
-    await expect.poll(() => shown(p.page, tag), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Chiamare Elvaro' }]);
+    await expect
+      .poll(() => shown(p.page, tag), { timeout: 10_000 })
+      .toEqual([{ title: 'Promemoria Quorla', body: 'Chiamare Elvaro' }]);
     await p.page.clock.runFor(30 * MIN);
     expect(await recorded(p.page)).toBe(1);
 
@@ -87,7 +90,9 @@ describe('reminders', () => {
     await runUntil(p.page, at(10, 14, 58));
     expect(await shown(p.page, tag2)).toEqual([]);
     await p.page.clock.runFor(2000);
-    await expect.poll(() => shown(p.page, tag2), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Portare la torta' }]);
+    await expect
+      .poll(() => shown(p.page, tag2), { timeout: 10_000 })
+      .toEqual([{ title: 'Promemoria Quorla', body: 'Portare la torta' }]);
     expect(await recorded(p.page)).toBe(1);
     await p.close();
   });
@@ -98,7 +103,9 @@ describe('reminders', () => {
       await rem.add(note, { minutesAhead: 5 });
       await expect.poll(() => rem.card(note).count()).toBe(1);
     }
-    const [off = '', gone = '', back = ''] = await Promise.all(['Spegnimi', 'Cancellami', 'Riaccendimi'].map(async (n) => String(notificationIdFor(await idOf(n)))));
+    const [off = '', gone = '', back = ''] = await Promise.all(
+      ['Spegnimi', 'Cancellami', 'Riaccendimi'].map(async (n) => String(notificationIdFor(await idOf(n)))),
+    );
 
     const toggle = rem.card('Spegnimi').getByRole('switch');
     await toggle.click();
@@ -110,13 +117,17 @@ describe('reminders', () => {
     await expect.poll(() => again.isChecked()).toBe(true);
     expect((await docs()).find((d) => d.data()!.note === 'Spegnimi')!.data()!.isActive).toBe(false);
     await rem.card('Cancellami').getByRole('button', { name: 'Elimina Cancellami' }).click();
-    expect(await rem.dialog('Elimina Promemoria').textContent()).toContain('Vuoi eliminare questo promemoria?\n\n"Cancellami"');
+    expect(await rem.dialog('Elimina Promemoria').textContent()).toContain(
+      'Vuoi eliminare questo promemoria?\n\n"Cancellami"',
+    );
     await rem.confirm('Elimina Promemoria', 'Elimina');
     await expect.poll(() => rem.snack.textContent()).toBe('Promemoria eliminato');
     await expect.poll(() => rem.cards.count()).toBe(2);
 
     await runUntil(p.page, at(10, 10));
-    await expect.poll(() => shown(p.page, back), { timeout: 10_000 }).toEqual([{ title: 'Promemoria Quorla', body: 'Riaccendimi' }]);
+    await expect
+      .poll(() => shown(p.page, back), { timeout: 10_000 })
+      .toEqual([{ title: 'Promemoria Quorla', body: 'Riaccendimi' }]);
     expect([await shown(p.page, off), await shown(p.page, gone), await recorded(p.page)]).toEqual([[], [], 1]);
     // Now past: no switch any more, struck through.
     await rem.refresh();
@@ -128,8 +139,18 @@ describe('reminders', () => {
   it('the current minute is refused; the time-left labels; a blank note', async () => {
     room = await createRoom(anna, 'Gita');
     // Seconds pass before the screen shows them: each lies a little further than its label says.
-    for (const [note, ahead] of [['Tra due giorni', 47 * 60 * MIN + 20_000], ["Tra un'ora", 59 * MIN + 50_000], ['Subito', 58_000], ['Ieri', -86_400_000]] as const) {
-      await anna.sdk.docs.add(`rooms/${room.id}/reminders`, { note, dateTime: Timestamp.fromMillis(T0 + ahead), isActive: true, createdAt: serverTimestamp() });
+    for (const [note, ahead] of [
+      ['Tra due giorni', 47 * 60 * MIN + 20_000],
+      ["Tra un'ora", 59 * MIN + 50_000],
+      ['Subito', 58_000],
+      ['Ieri', -86_400_000],
+    ] as const) {
+      await anna.sdk.docs.add(`rooms/${room.id}/reminders`, {
+        note,
+        dateTime: Timestamp.fromMillis(T0 + ahead),
+        isActive: true,
+        createdAt: serverTimestamp(),
+      });
     }
     const { rem } = await phone({ room });
     await expect.poll(() => rem.card('Tra due giorni').getByTestId('time-left').textContent()).toBe('tra 1 giorni');
@@ -148,6 +169,8 @@ describe('reminders', () => {
 
   it('with notifications denied the screen says the reminders will not ring', async () => {
     const { rem } = await phone({ denied: true });
-    await expect.poll(() => rem.page.getByText('Notifiche disattivate: i promemoria non suoneranno').isVisible()).toBe(true);
+    await expect
+      .poll(() => rem.page.getByText('Notifiche disattivate: i promemoria non suoneranno').isVisible())
+      .toBe(true);
   });
 });

@@ -16,11 +16,15 @@ const BIG = crypto.randomBytes(10 * MiB);
 const SMALL = crypto.randomBytes(200_000);
 const sha256 = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest('hex');
 const NOTES = 'Nuove funzioni.\nCorrezioni varie.';
-const NOT_HTTPS = "Errore aggiornamento: Exception: L'indirizzo di download non usa HTTPS: l'aggiornamento si scarica solo da indirizzi https://";
+const NOT_HTTPS =
+  "Errore aggiornamento: Exception: L'indirizzo di download non usa HTTPS: l'aggiornamento si scarica solo da indirizzi https://";
 
 /** A route that answers a whole body with its length. */
 const whole = (data: Uint8Array) => async (_req: unknown, res: ServerResponse) => {
-  res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(data.length) });
+  res.writeHead(200, {
+    'Content-Type': 'application/vnd.android.package-archive',
+    'Content-Length': String(data.length),
+  });
   await writeBody(res, data);
   res.end();
 };
@@ -54,7 +58,18 @@ describe('update offers', () => {
   });
 
   const publish = async (file: string, ...extra: string[]) => {
-    const res = await world.cloud.cli(['publish-version', '--version', '1.0.8', '--code', '9', '--url', `${host.origin}${file}`, '--notes', NOTES, ...extra]);
+    const res = await world.cloud.cli([
+      'publish-version',
+      '--version',
+      '1.0.8',
+      '--code',
+      '9',
+      '--url',
+      `${host.origin}${file}`,
+      '--notes',
+      NOTES,
+      ...extra,
+    ]);
     expect(res.code, res.stderr).toBe(0);
   };
 
@@ -117,10 +132,15 @@ describe('update offers', () => {
     await publish('/quorla-1.0.8.apk');
     const { p: list, dialog } = await offerAfter([room], 'Le mie ROOM', 1000);
     expect(await dialog.title.textContent()).toBe('Nuovo Aggiornamento');
-    for (const text of ['Versione 1.0.8', 'Novità:', 'Versione attuale: 1.0.7']) await dialog.dialog.getByText(text, { exact: true }).waitFor();
+    for (const text of ['Versione 1.0.8', 'Novità:', 'Versione attuale: 1.0.7'])
+      await dialog.dialog.getByText(text, { exact: true }).waitFor();
     expect(await dialog.dialog.getByText('Questo aggiornamento è obbligatorio.').count()).toBe(0);
     expect(list.consoleLines()).toEqual(
-      expect.arrayContaining(['📱 Versione attuale: 1.0.7 (8)', '☁️ Versione disponibile: 1.0.8 (9)', '✅ Aggiornamento disponibile!']),
+      expect.arrayContaining([
+        '📱 Versione attuale: 1.0.7 (8)',
+        '☁️ Versione disponibile: 1.0.8 (9)',
+        '✅ Aggiornamento disponibile!',
+      ]),
     );
     await list.screenshot('update-optional');
     await dialog.later.click();
@@ -133,7 +153,10 @@ describe('update offers', () => {
   it('downloads a 10 MiB package with live progress, checks its SHA-256 and hands the very same bytes to the browser', async () => {
     const half = gate();
     host.route('/quorla-1.0.8.apk', async (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(BIG.length) });
+      res.writeHead(200, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Length': String(BIG.length),
+      });
       await writeBody(res, BIG.subarray(0, 5 * MiB));
       await half.opened;
       await writeBody(res, BIG.subarray(5 * MiB));
@@ -231,9 +254,9 @@ describe('update offers', () => {
       await dialog.mainButton.click();
       await expect.poll(() => dialog.status.textContent(), { timeout: 15_000 }).toBe('0.5 MB / 1.0 MB (50%)');
       cut.open();
-      await expect.poll(() => snack(failing.page).textContent(), { timeout: 15_000 }).toBe(
-        'Errore aggiornamento: Exception: Connessione interrotta durante il download',
-      );
+      await expect
+        .poll(() => snack(failing.page).textContent(), { timeout: 15_000 })
+        .toBe('Errore aggiornamento: Exception: Connessione interrotta durante il download');
       await expect.poll(() => dialog.mainButton.textContent()).toBe('Aggiorna Ora');
       expect(await dialog.bar.count()).toBe(0);
       await noPackage();
@@ -253,7 +276,11 @@ describe('update offers', () => {
     it('a plain http address, refused before any request', async () => {
       plain.route('/quorla.apk', whole(SMALL));
       const asked = host.requests.length;
-      await writeVersionDoc(world.cloud, { version: '1.0.8', versionCode: { $int: '9' }, downloadUrl: `${plain.origin}/quorla.apk` });
+      await writeVersionDoc(world.cloud, {
+        version: '1.0.8',
+        versionCode: { $int: '9' },
+        downloadUrl: `${plain.origin}/quorla.apk`,
+      });
       dialog = await offerAgain(failing);
       await failsWith(dialog, NOT_HTTPS);
       expect(plain.requests).toEqual([]);
@@ -262,14 +289,19 @@ describe('update offers', () => {
     });
 
     it('an https address that redirects to a plain http one', async () => {
-      host.route('/spostato.apk', (_req, res) => void res.writeHead(302, { Location: `${plain.origin}/quorla.apk` }).end());
+      host.route(
+        '/spostato.apk',
+        (_req, res) => void res.writeHead(302, { Location: `${plain.origin}/quorla.apk` }).end(),
+      );
       await publish('/spostato.apk');
       dialog = await offerAgain(failing);
       // The page's content security policy lets it connect to https hosts only: the browser stops the
       // plain step itself, before any request, and the app checks the address the answer came from too.
       await failsWith(dialog, 'Errore aggiornamento: Exception: Server non raggiungibile');
       expect(plain.requests).toEqual([]);
-      expect(failing.consoleLines()).toContain('❌ Errore download/install: Exception: Server non raggiungibile (Failed to fetch)');
+      expect(failing.consoleLines()).toContain(
+        '❌ Errore download/install: Exception: Server non raggiungibile (Failed to fetch)',
+      );
       await noPackage();
     });
   });
@@ -291,13 +323,19 @@ describe('update offers', () => {
 
   it('a version code stored as the floating-point 9.0 offers nothing', async () => {
     const p = phones.at(-1)!;
-    await writeVersionDoc(world.cloud, { version: '1.0.8', versionCode: { $double: 9 }, downloadUrl: `${host.origin}/quorla-1.0.8.apk` });
+    await writeVersionDoc(world.cloud, {
+      version: '1.0.8',
+      versionCode: { $double: 9 },
+      downloadUrl: `${host.origin}/quorla-1.0.8.apk`,
+    });
     const before = checks(p);
     await p.page.reload();
     await heading(p.page, 'Le mie ROOM').waitFor();
-    await expect.poll(() => p.consoleLines(), { timeout: 10_000 }).toContain(
-      '❌ Errore controllo aggiornamenti: Il campo "versionCode" deve essere un intero, non un numero decimale',
-    );
+    await expect
+      .poll(() => p.consoleLines(), { timeout: 10_000 })
+      .toContain(
+        '❌ Errore controllo aggiornamenti: Il campo "versionCode" deve essere un intero, non un numero decimale',
+      );
     expect(checks(p)).toBe(before + 1);
     expect(await new UpdateDialogPage(p.page).dialog.count()).toBe(0);
   });

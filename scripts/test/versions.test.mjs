@@ -39,6 +39,8 @@ describe('the install check as run by npm', () => {
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining('needs npm 11.0.0 or later (found 10.9.2)')]);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining('needs npm 11.0.0 or later (found 10.9.2)'),
+    ]);
   });
 });

@@ -5,7 +5,13 @@ import { installTestPlatform, renderApp, type TestPlatform } from '../test/platf
 import { AuthScreen } from './AuthScreen.tsx';
 import { _firebaseErrorMessage, failureMessage, UNREACHABLE_TEXT, validate, type AuthFields } from './authMessages.ts';
 
-const fields = (f: Partial<AuthFields>): AuthFields => ({ name: 'Anna', email: 'anna@x.it', password: 'password1', confirm: 'password1', ...f });
+const fields = (f: Partial<AuthFields>): AuthFields => ({
+  name: 'Anna',
+  email: 'anna@x.it',
+  password: 'password1',
+  confirm: 'password1',
+  ...f,
+});
 
 describe('checks before sending', () => {
   it.each([
@@ -46,7 +52,10 @@ describe('words for the cloud answers', () => {
     [new CloudError('unavailable', 'rete'), UNREACHABLE_TEXT],
     [new CloudError('deadline-exceeded', 'lento'), 'Il server non ha risposto in tempo. Riprova.'],
     [new CloudError('user-disabled', 'x'), 'Account disabilitato.'],
-    [new CloudError('invalid-argument', 'Il nome può avere al massimo 100 caratteri.'), 'Il nome può avere al massimo 100 caratteri.'],
+    [
+      new CloudError('invalid-argument', 'Il nome può avere al massimo 100 caratteri.'),
+      'Il nome può avere al massimo 100 caratteri.',
+    ],
     [new Error('guasto'), 'Si è verificato un errore imprevisto. Riprova.'],
   ])('%s', (err, text) => {
     expect(failureMessage(err)).toBe(text);
@@ -101,7 +110,9 @@ describe('the sign-in screen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Email')).toHaveValue('anna@x.it');
     submit('INVIA LINK DI RECUPERO');
-    expect(await screen.findByText('Email di recupero inviata! Controlla la tua casella di posta.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email di recupero inviata! Controlla la tua casella di posta.'),
+    ).toBeInTheDocument();
     expect(p.cloud.resetRequests).toEqual(['anna@x.it']);
   });
 

@@ -55,7 +55,18 @@ interface FieldProps {
 }
 
 /** `_inputDeco`: one look for every field of the card. */
-function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize = 'none', autoComplete, inputMode, trailing, maxLength }: FieldProps) {
+function AuthField({
+  label,
+  icon,
+  value,
+  onChange,
+  type = 'text',
+  autoCapitalize = 'none',
+  autoComplete,
+  inputMode,
+  trailing,
+  maxLength,
+}: FieldProps) {
   return (
     <OutlinedField
       label={label}
@@ -78,7 +89,12 @@ function AuthField({ label, icon, value, onChange, type = 'text', autoCapitalize
 
 function EyeButton({ hidden, onToggle, label }: { hidden: boolean; onToggle: () => void; label: string }) {
   return (
-    <IconButton aria-label={hidden ? `Mostra ${label}` : `Nascondi ${label}`} onClick={onToggle} edge="end" sx={{ color: 'rgba(255,255,255,0.7)' }}>
+    <IconButton
+      aria-label={hidden ? `Mostra ${label}` : `Nascondi ${label}`}
+      onClick={onToggle}
+      edge="end"
+      sx={{ color: 'rgba(255,255,255,0.7)' }}
+    >
       {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
     </IconButton>
   );
@@ -126,7 +142,7 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
 
   const fail = (err: unknown) => {
     // The only failure worth a console line: the cloud gave no answer at all.
-    if (isUnreachable(err)) log('❌ Server non raggiungibile durante l\'accesso: ' + describeError(err));
+    if (isUnreachable(err)) log("❌ Server non raggiungibile durante l'accesso: " + describeError(err));
     setLoading(false);
     setErrorMessage(failureMessage(err));
   };
@@ -182,12 +198,24 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
 
   return (
     <Background>
-      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+        }}
+      >
         <Logo height={60} color="#fff" fontSize={32} />
         <Typography component="h1" sx={{ mt: 3, color: '#fff', fontWeight: 700, fontSize: 26 }}>
           {texts.title}
         </Typography>
-        <Typography sx={{ mt: 1, color: 'rgba(255,255,255,0.85)', fontSize: 14, textAlign: 'center' }}>{texts.subtitle}</Typography>
+        <Typography sx={{ mt: 1, color: 'rgba(255,255,255,0.85)', fontSize: 14, textAlign: 'center' }}>
+          {texts.subtitle}
+        </Typography>
 
         <Box
           component="form"
@@ -196,7 +224,17 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
             e.preventDefault();
             _onSubmit();
           }}
-          sx={{ mt: 3, width: '100%', maxWidth: 420, p: 2.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.5)', display: 'flex', flexDirection: 'column', gap: 2 }}
+          sx={{
+            mt: 3,
+            width: '100%',
+            maxWidth: 420,
+            p: 2.5,
+            borderRadius: 4,
+            bgcolor: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
         >
           {_mode === 'register' && (
             <AuthField
@@ -209,7 +247,15 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
               maxLength={MAX_DISPLAY_NAME}
             />
           )}
-          <AuthField label="Email" icon={<EmailIcon />} value={fields.email} onChange={set('email')} type="email" inputMode="email" autoComplete="email" />
+          <AuthField
+            label="Email"
+            icon={<EmailIcon />}
+            value={fields.email}
+            onChange={set('email')}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+          />
           {_mode !== 'forgotPassword' && (
             <AuthField
               label={`Password (min. ${MIN_PASSWORD} caratteri)`}
@@ -218,7 +264,9 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
               onChange={set('password')}
               type={_obscurePassword ? 'password' : 'text'}
               autoComplete={_mode === 'login' ? 'current-password' : 'new-password'}
-              trailing={<EyeButton hidden={_obscurePassword} onToggle={() => setObscurePassword((o) => !o)} label="password" />}
+              trailing={
+                <EyeButton hidden={_obscurePassword} onToggle={() => setObscurePassword((o) => !o)} label="password" />
+              }
             />
           )}
           {_mode === 'register' && (
@@ -229,7 +277,9 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
               onChange={set('confirm')}
               type={_obscureConfirm ? 'password' : 'text'}
               autoComplete="new-password"
-              trailing={<EyeButton hidden={_obscureConfirm} onToggle={() => setObscureConfirm((o) => !o)} label="conferma" />}
+              trailing={
+                <EyeButton hidden={_obscureConfirm} onToggle={() => setObscureConfirm((o) => !o)} label="conferma" />
+              }
             />
           )}
           {_errorMessage !== '' && <MessageBox kind="error" text={_errorMessage} />}
@@ -240,7 +290,15 @@ export function AuthScreen({ nextScreen }: { nextScreen: ReactElement }) {
             disabled={_isLoading}
             fullWidth
             // The brand's colour of primary buttons: navy would all but vanish into the dark card.
-            sx={{ py: 1.5, borderRadius: 3, bgcolor: CYAN, color: ON_CYAN, fontWeight: 700, '&:hover': { bgcolor: CYAN }, '&.Mui-disabled': { bgcolor: CYAN, color: ON_CYAN, opacity: 0.8 } }}
+            sx={{
+              py: 1.5,
+              borderRadius: 3,
+              bgcolor: CYAN,
+              color: ON_CYAN,
+              fontWeight: 700,
+              '&:hover': { bgcolor: CYAN },
+              '&.Mui-disabled': { bgcolor: CYAN, color: ON_CYAN, opacity: 0.8 },
+            }}
           >
             {_isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Attendere" /> : texts.submit}
           </Button>

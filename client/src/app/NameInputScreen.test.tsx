@@ -4,7 +4,13 @@ import { installTestPlatform, renderApp } from '../test/platform.ts';
 import { VersionService, type UpdateInfo } from '../update/VersionService.ts';
 import { NameInputScreen } from './NameInputScreen.tsx';
 
-const offer = (mandatory: boolean): UpdateInfo => ({ version: '1.0.8', downloadUrl: 'https://x/q.apk', updateNotes: 'Novità', mandatory, sha256: null });
+const offer = (mandatory: boolean): UpdateInfo => ({
+  version: '1.0.8',
+  downloadUrl: 'https://x/q.apk',
+  updateNotes: 'Novità',
+  mandatory,
+  sha256: null,
+});
 
 async function advance(ms: number) {
   await act(async () => {
@@ -29,7 +35,9 @@ describe('name screen', () => {
 
     fireEvent.change(field, { target: { value: '  Anna ' } });
     fireEvent.click(screen.getByRole('button', { name: 'AVANTI' }));
-    expect(screen.getByText('Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!')).toBeInTheDocument();
+    expect(
+      screen.getByText('Quorla ti permette di creare chat riservate. Invita facilmente i tuoi amici!'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Come ti chiami?' })).toBeNull();
   });
 
@@ -64,7 +72,10 @@ describe('introductory pages', () => {
   it('"AVANTI" twice reaches the third page and its dot; "INIZIA" leads to room creation for good', async () => {
     const { OnboardingScreen } = await import('./OnboardingScreen.tsx');
     renderApp(<OnboardingScreen />);
-    const active = () => [...document.querySelectorAll('[data-testid="onboarding-dot"]')].findIndex((d) => d.getAttribute('data-active') === 'true');
+    const active = () =>
+      [...document.querySelectorAll('[data-testid="onboarding-dot"]')].findIndex(
+        (d) => d.getAttribute('data-active') === 'true',
+      );
     expect(active()).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'AVANTI' }));
     fireEvent.click(screen.getByRole('button', { name: 'AVANTI' }));

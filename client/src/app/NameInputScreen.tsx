@@ -37,11 +37,25 @@ export function NameInputScreen() {
           }}
           sx={{ minHeight: '100%', px: '32px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
         >
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textShadow: headingShadow, textAlign: 'center' }}>
+          <Typography
+            component="h1"
+            sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textShadow: headingShadow, textAlign: 'center' }}
+          >
             Come ti chiami?
           </Typography>
-          <TextField {..._inputDecoration()} value={name} onChange={(e) => setName(e.target.value)} fullWidth autoComplete="given-name" sx={[_inputDecoration().sx, { mt: '28px' }]} />
-          <Button type="submit" variant="contained" sx={{ mt: '32px', alignSelf: 'center', px: 5, py: 1.5, borderRadius: 3, bgcolor: NAVY, fontWeight: 700 }}>
+          <TextField
+            {..._inputDecoration()}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            fullWidth
+            autoComplete="given-name"
+            sx={[_inputDecoration().sx, { mt: '28px' }]}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{ mt: '32px', alignSelf: 'center', px: 5, py: 1.5, borderRadius: 3, bgcolor: NAVY, fontWeight: 700 }}
+          >
             AVANTI
           </Button>
         </Box>

@@ -72,10 +72,18 @@ export function OnboardingScreen() {
               role="group"
               aria-roledescription="pagina"
               aria-hidden={i !== page}
-              sx={{ width: `${100 / ONBOARDING_PAGES.length}%`, display: 'flex', alignItems: 'center', justifyContent: 'center', px: '32px' }}
+              sx={{
+                width: `${100 / ONBOARDING_PAGES.length}%`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: '32px',
+              }}
             >
               <Paper elevation={6} sx={{ bgcolor: 'rgba(23,31,78,0.67)', borderRadius: '32px', p: '28px' }}>
-                <Typography sx={{ color: '#fff', fontSize: 22, fontWeight: 500, textAlign: 'center' }}>{text}</Typography>
+                <Typography sx={{ color: '#fff', fontSize: 22, fontWeight: 500, textAlign: 'center' }}>
+                  {text}
+                </Typography>
               </Paper>
             </Box>
           ))}
@@ -99,7 +107,15 @@ export function OnboardingScreen() {
         <Button
           variant="contained"
           onClick={onButton}
-          sx={{ bgcolor: 'rgba(46,183,219,0.88)', color: ON_CYAN, px: '52px', py: '18px', borderRadius: '18px', fontWeight: 700, fontSize: 16 }}
+          sx={{
+            bgcolor: 'rgba(46,183,219,0.88)',
+            color: ON_CYAN,
+            px: '52px',
+            py: '18px',
+            borderRadius: '18px',
+            fontWeight: 700,
+            fontSize: 16,
+          }}
         >
           {page < last ? 'AVANTI' : 'INIZIA'}
         </Button>

@@ -15,7 +15,10 @@ export const POST_AUTH_WAIT_MS = 200;
 /** The screen for a signed-in user: the name screen without saved rooms, else the list (behind the lock when due). */
 async function signedInScreen(isShown: () => boolean): Promise<ReactElement | null> {
   // Loaded here, not with the first screen: a new visitor's sign-in screen needs neither.
-  const [{ RoomStorageService }, { PinService }] = await Promise.all([import('../rooms/RoomStorageService.ts'), import('../lock/PinService.ts')]);
+  const [{ RoomStorageService }, { PinService }] = await Promise.all([
+    import('../rooms/RoomStorageService.ts'),
+    import('../lock/PinService.ts'),
+  ]);
   const rooms = await RoomStorageService.getSavedRooms();
   if (rooms.length === 0) return isShown() ? <NameInputScreen /> : null;
   const lock = await PinService.shouldLock();

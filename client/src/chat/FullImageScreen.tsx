@@ -9,7 +9,10 @@ export function FullImageScreen({ url }: { url: string }) {
   const nav = useNavigator();
   const [loaded, setLoaded] = useState(false);
   return (
-    <Box data-testid="full-image-screen" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="full-image-screen"
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000' }}>
         <Toolbar>
           <IconButton edge="start" aria-label="Indietro" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
@@ -24,7 +27,10 @@ export function FullImageScreen({ url }: { url: string }) {
           </Box>
         )}
         <TransformWrapper minScale={1} maxScale={5} centerOnInit>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
             <Box
               component="img"
               src={url}

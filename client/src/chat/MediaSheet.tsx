@@ -25,10 +25,33 @@ export function _mediaOption(icon: ReactNode, label: string, action: () => void)
       type="button"
       aria-label={label.replace('\n', ' ')}
       onClick={action}
-      sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 1 }}
+      sx={{
+        border: 0,
+        bgcolor: 'transparent',
+        cursor: 'pointer',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        p: 1,
+      }}
     >
-      <Box sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: 'rgba(46,183,219,0.15)', color: CYAN, display: 'grid', placeItems: 'center' }}>{icon}</Box>
-      <Typography sx={{ fontSize: 12, color: NAVY, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.3 }}>{label}</Typography>
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          bgcolor: 'rgba(46,183,219,0.15)',
+          color: CYAN,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 12, color: NAVY, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.3 }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
@@ -47,10 +70,21 @@ export function MediaSheet({ open, onClose, onChoose }: MediaSheetProps) {
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: '#fff', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'calc(16px + env(safe-area-inset-bottom))' } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: '#fff',
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+          },
+        },
+      }}
     >
       <Box sx={{ pt: 2.5, px: 2 }} role="dialog" aria-label="Invia media">
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: NAVY, textAlign: 'center', mb: 2 }}>Invia media</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: NAVY, textAlign: 'center', mb: 2 }}>
+          Invia media
+        </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
           {CHOICES.map((c) =>
             _mediaOption(c.icon, c.label, () => {

@@ -27,13 +27,34 @@ const Placeholder = styled('div')({ width: TILE_W, background: '#E0E0E0', displa
 
 const Photo = styled('img')({ display: 'block', width: TILE_W, objectFit: 'cover' });
 
-const VideoBox = styled('div')({ width: TILE_W, height: 150, background: '#000', borderRadius: 8, overflow: 'hidden', position: 'relative' });
+const VideoBox = styled('div')({
+  width: TILE_W,
+  height: 150,
+  background: '#000',
+  borderRadius: 8,
+  overflow: 'hidden',
+  position: 'relative',
+});
 
 const Fill = styled('div')({ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' });
 
-const FillVideo = styled('video')({ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' });
+const FillVideo = styled('video')({
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  pointerEvents: 'none',
+});
 
-const FillImage = styled('img')({ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' });
+const FillImage = styled('img')({
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  pointerEvents: 'none',
+});
 
 const PlayBadge = styled('div')({ background: 'rgba(0,0,0,0.54)', borderRadius: '50%', padding: 8, display: 'grid' });
 
@@ -65,7 +86,15 @@ export function previewUrl(url: string): string {
   }
 }
 
-export function PhotoTile({ url, size, onOpen }: { url: string; size: MediaSize | null; onOpen: (url: string) => void }) {
+export function PhotoTile({
+  url,
+  size,
+  onOpen,
+}: {
+  url: string;
+  size: MediaSize | null;
+  onOpen: (url: string) => void;
+}) {
   const [state, setState] = useState<LoadState>('loading');
   // A preview that cannot be had (a cloud that made none) falls back on the file itself, once.
   const [src, setSrc] = useState(() => (size ? previewUrl(url) : url));
@@ -121,7 +150,15 @@ export function VideoTile({ url, size }: { url: string; size: MediaSize | null }
   if (playing) {
     return (
       <VideoBox onClick={(e) => e.stopPropagation()}>
-        <video src={url} controls autoPlay playsInline preload="metadata" data-testid="video-player" style={{ width: '100%', height: '100%', display: 'block' }} />
+        <video
+          src={url}
+          controls
+          autoPlay
+          playsInline
+          preload="metadata"
+          data-testid="video-player"
+          style={{ width: '100%', height: '100%', display: 'block' }}
+        />
       </VideoBox>
     );
   }
@@ -143,10 +180,23 @@ export function VideoTile({ url, size }: { url: string; size: MediaSize | null }
         </Fill>
       ) : size ? (
         // The still taken when it was sent: none of the video is fetched to show the tile.
-        <FillImage src={previewUrl(url)} alt="" decoding="async" data-testid="video-poster" onError={() => setPosterFailed(true)} />
+        <FillImage
+          src={previewUrl(url)}
+          alt=""
+          decoding="async"
+          data-testid="video-poster"
+          onError={() => setPosterFailed(true)}
+        />
       ) : (
         // An older message: the video's own first frame stands for its picture; only its first bytes are fetched.
-        <FillVideo src={url} muted playsInline preload="metadata" data-testid="video-poster" onError={() => setPosterFailed(true)} />
+        <FillVideo
+          src={url}
+          muted
+          playsInline
+          preload="metadata"
+          data-testid="video-poster"
+          onError={() => setPosterFailed(true)}
+        />
       )}
       {!posterFailed && (
         <Fill>

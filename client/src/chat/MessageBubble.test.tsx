@@ -45,7 +45,15 @@ const entry = (over: Partial<MessageEntry> = {}): MessageEntry => ({
 });
 
 function row(over: Partial<BubbleProps> = {}) {
-  const props: BubbleProps = { entry: entry(), index: 3, own: false, editable: false, onEdit: vi.fn(), onOpenPhoto: vi.fn(), ...over };
+  const props: BubbleProps = {
+    entry: entry(),
+    index: 3,
+    own: false,
+    editable: false,
+    onEdit: vi.fn(),
+    onOpenPhoto: vi.fn(),
+    ...over,
+  };
   const r = render(<MessageRow {...props} />);
   return { ...r, props };
 }
@@ -138,7 +146,9 @@ describe('MessageRow', () => {
   });
 
   it('a video with a still shows the preview, and only the camera icon, without a play button, when it fails', () => {
-    row({ entry: entry({ mediaUrl: 'https://c/v.mp4?token=t', mediaType: 'video', mediaWidth: 1280, mediaHeight: 720 }) });
+    row({
+      entry: entry({ mediaUrl: 'https://c/v.mp4?token=t', mediaType: 'video', mediaWidth: 1280, mediaHeight: 720 }),
+    });
     expect(screen.getByTestId('video-poster').getAttribute('src')).toBe('https://c/v.mp4?token=t&preview=1');
     expect(screen.getByTestId('PlayArrowIcon')).toBeTruthy();
     fireEvent.error(screen.getByTestId('video-poster'));

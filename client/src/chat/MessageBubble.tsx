@@ -43,7 +43,15 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
         <StatusLine>
           <span data-testid="message-time">{formatMessageTime(entry.timestamp)}</span>
           {entry.edited && <EditedMark>modificato</EditedMark>}
-          {own && (entry.outbox ? <PendingMark /> : <DoneAllIcon titleAccess="Inviato" style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />)}
+          {own &&
+            (entry.outbox ? (
+              <PendingMark />
+            ) : (
+              <DoneAllIcon
+                titleAccess="Inviato"
+                style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}
+              />
+            ))}
           {editable && !entry.outbox && (
             <EditButton
               type="button"

@@ -43,7 +43,14 @@ interface RowContext {
 function renderRow(index: number, entry: MessageEntry, ctx: RowContext) {
   const own = isOwnMessage(entry, ctx.userId, ctx.userName);
   return (
-    <MessageRow entry={entry} index={index} own={own} editable={isEditable(entry, own, ctx.now)} onEdit={ctx.onEdit} onOpenPhoto={ctx.onOpenPhoto} />
+    <MessageRow
+      entry={entry}
+      index={index}
+      own={own}
+      editable={isEditable(entry, own, ctx.now)}
+      onEdit={ctx.onEdit}
+      onOpenPhoto={ctx.onOpenPhoto}
+    />
   );
 }
 
@@ -69,7 +76,11 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
   const previousNewest = useRef<string | null>(null);
   const forceFollow = useRef(false);
   if (newestId !== previousNewest.current) {
-    if (ready && previousNewest.current !== null && isOwnNewest(messages, previousNewest.current, (e) => isOwnMessage(e, userId, userName))) {
+    if (
+      ready &&
+      previousNewest.current !== null &&
+      isOwnNewest(messages, previousNewest.current, (e) => isOwnMessage(e, userId, userName))
+    ) {
       forceFollow.current = true;
     }
     previousNewest.current = newestId;
@@ -189,7 +200,12 @@ export function MessageList({ messages, ready, userId, userName, onEdit, onOpenP
           components={{ Header: ListPad, Footer: ListPad }}
         />
       )}
-      {newCount > 0 && <NewMessagesChip count={newCount} onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' })} />}
+      {newCount > 0 && (
+        <NewMessagesChip
+          count={newCount}
+          onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' })}
+        />
+      )}
     </Box>
   );
 }

@@ -30,7 +30,9 @@ describe('noticeBody', () => {
 describe('_nextId', () => {
   it('takes the time modulo 100000 plus a growing counter', () => {
     nowMs = 1_700_000_123_456;
-    expect([NotificationHelper._nextId(), NotificationHelper._nextId(), NotificationHelper._nextId()]).toEqual([23_456, 23_457, 23_458]);
+    expect([NotificationHelper._nextId(), NotificationHelper._nextId(), NotificationHelper._nextId()]).toEqual([
+      23_456, 23_457, 23_458,
+    ]);
     nowMs = 1_700_000_200_000;
     expect(NotificationHelper._nextId()).toBe(3);
   });

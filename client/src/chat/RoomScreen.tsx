@@ -66,7 +66,10 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const [_messageController, setMessageController] = useState('');
   // The cloud's messages, then this device's own that the cloud has not confirmed yet.
   const queued = useRoomOutbox((record, err) => void actions._onMessageRefused(host.current!, record, err));
-  const _messages = useMemo(() => withPending(streamMessages, queued, roomId, _userName), [streamMessages, queued, roomId, _userName]);
+  const _messages = useMemo(
+    () => withPending(streamMessages, queued, roomId, _userName),
+    [streamMessages, queued, roomId, _userName],
+  );
   // Mirrors for the awaited steps, which must see the field and the list as they are by then.
   const messagesNow = useRef(_messages);
   messagesNow.current = _messages;
@@ -110,7 +113,11 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   }, [roomId, roomName, _userName, isShown, snack]);
 
   const _setupChangeNotifications = useCallback(() => {
-    const [appointments, notes, reminders] = openChangeNotices({ roomId, roomName, isInBackground: () => _isInBackground.current });
+    const [appointments, notes, reminders] = openChangeNotices({
+      roomId,
+      roomName,
+      isInBackground: () => _isInBackground.current,
+    });
     _appointmentsSubscription.current = appointments ?? null;
     _notesSubscription.current = notes ?? null;
     _remindersSubscription.current = reminders ?? null;
@@ -141,9 +148,11 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
     },
     showAfterLeaving: (roomsLeft) => nav.clearAndShow(roomsLeft === 0 ? routes.roomEntry() : routes.roomList()),
   };
-  const act = <A extends unknown[]>(fn: (h: actions.RoomActionsHost, ...args: A) => Promise<void>) => (...args: A) => {
-    void fn(host.current!, ...args);
-  };
+  const act =
+    <A extends unknown[]>(fn: (h: actions.RoomActionsHost, ...args: A) => Promise<void>) =>
+    (...args: A) => {
+      void fn(host.current!, ...args);
+    };
 
   const _sendMessage = act(actions._sendMessage);
   const _pickMedia: (source: MediaSource, kind: MediaKind) => void = act(actions._pickMedia);
@@ -191,7 +200,12 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
     return () => {
       _refreshTimer();
       stopLifecycle();
-      for (const sub of [_messagesSubscription, _appointmentsSubscription, _notesSubscription, _remindersSubscription]) {
+      for (const sub of [
+        _messagesSubscription,
+        _appointmentsSubscription,
+        _notesSubscription,
+        _remindersSubscription,
+      ]) {
         sub.current?.();
         sub.current = null;
       }
@@ -226,11 +240,7 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
         >
           <ChatIcon sx={{ color: '#fff' }} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography
-              component="h1"
-              noWrap
-              sx={{ color: '#fff', fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}
-            >
+            <Typography component="h1" noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
               {_roomDisplayName}
             </Typography>
             <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12 }}>ID: {roomId}</Typography>
@@ -294,7 +304,13 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
               }}
               slotProps={{
                 // The cloud stores no longer text; past it the field takes no more.
-                input: { 'aria-label': 'Messaggio', autoCapitalize: 'none', enterKeyHint: 'send', inputMode: 'text', maxLength: MESSAGE_TEXT_MAX },
+                input: {
+                  'aria-label': 'Messaggio',
+                  autoCapitalize: 'none',
+                  enterKeyHint: 'send',
+                  inputMode: 'text',
+                  maxLength: MESSAGE_TEXT_MAX,
+                },
               }}
               sx={{ py: 1, fontSize: 15 }}
             />
@@ -326,9 +342,17 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
             zIndex: 1,
           }}
         >
-          {_buildFooterButton(<CalendarMonthIcon />, 'Calendario', () => void nav.push(<CalendarScreen roomId={roomId} />))}
+          {_buildFooterButton(
+            <CalendarMonthIcon />,
+            'Calendario',
+            () => void nav.push(<CalendarScreen roomId={roomId} />),
+          )}
           {_buildFooterButton(<NoteIcon />, 'Appunti', () => void nav.push(<NotesScreen roomId={roomId} />))}
-          {_buildFooterButton(<NotificationsIcon />, 'Notifiche', () => void nav.push(<RemindersScreen roomId={roomId} />))}
+          {_buildFooterButton(
+            <NotificationsIcon />,
+            'Notifiche',
+            () => void nav.push(<RemindersScreen roomId={roomId} />),
+          )}
         </Box>
       )}
 

@@ -29,7 +29,13 @@ export const BubbleBox = styled('div')({
   },
 });
 
-export const SenderName = styled('div')({ fontWeight: 700, color: NAVY, fontSize: 12, lineHeight: 1.5, marginBottom: 2 });
+export const SenderName = styled('div')({
+  fontWeight: 700,
+  color: NAVY,
+  fontSize: 12,
+  lineHeight: 1.5,
+  marginBottom: 2,
+});
 
 export const MessageText = styled('div')({
   color: 'rgba(0,0,0,0.87)',

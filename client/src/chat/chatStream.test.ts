@@ -47,7 +47,8 @@ function host(): FakeHost {
 // Anna, the signed-in user, writes her own messages; others' (and the system's) arrive as the cloud stores them.
 const say = async (sender: string, text: string, extra: Record<string, string | boolean> = {}) => {
   const message = { text, sender, timestamp: serverTimestamp(), isSystem: false, ...extra };
-  if (sender === 'Anna' && !extra.isSystem) await env.mem.docs.add(`rooms/${ROOM}/messages`, { ...message, senderId: env.mem.auth.currentUser!.uid });
+  if (sender === 'Anna' && !extra.isSystem)
+    await env.mem.docs.add(`rooms/${ROOM}/messages`, { ...message, senderId: env.mem.auth.currentUser!.uid });
   else env.mem.seed(`rooms/${ROOM}/messages`, { ...message, senderId: `uid-${sender}` });
 };
 
@@ -74,7 +75,12 @@ describe('_initializeChat', () => {
     const h = host();
     subs.push(_initializeChat(h, service)!);
     await env.mem.settle();
-    expect(env.lines).toEqual([`📡 Inizializzazione chat per room: ${ROOM}`, `🔄 Creazione stream per room ${ROOM}`, '✅ Listener messaggi attivo', '📨 Ricevuti 1 messaggi']);
+    expect(env.lines).toEqual([
+      `📡 Inizializzazione chat per room: ${ROOM}`,
+      `🔄 Creazione stream per room ${ROOM}`,
+      '✅ Listener messaggi attivo',
+      '📨 Ricevuti 1 messaggi',
+    ]);
     expect(h.messages.map((m) => [m.sender, m.text])).toEqual([['Bruno', 'ciao']]);
 
     const t0 = Date.now();
@@ -121,7 +127,11 @@ describe('_initializeChat', () => {
     await say('Bruno', 'tardi');
     await env.mem.settle();
     vi.advanceTimersByTime(1000);
-    expect([h.messages.length, env.lines.filter((l) => l.startsWith('📨')).length, h.scrolls.length]).toEqual([0, 1, scrollsBefore]);
+    expect([h.messages.length, env.lines.filter((l) => l.startsWith('📨')).length, h.scrolls.length]).toEqual([
+      0,
+      1,
+      scrollsBefore,
+    ]);
     expect(await bodies()).toEqual([]);
   });
 
@@ -133,7 +143,9 @@ describe('_initializeChat', () => {
     env.mem.expireSession();
     await env.mem.settle();
     expect(env.lines.at(-1)).toBe('❌ Errore ascolto messaggi: [unauthenticated] Sessione scaduta');
-    expect(h.snacks).toEqual([{ text: 'Errore connessione chat: Sessione scaduta: accedi di nuovo.', durationMs: 5000 }]);
+    expect(h.snacks).toEqual([
+      { text: 'Errore connessione chat: Sessione scaduta: accedi di nuovo.', durationMs: 5000 },
+    ]);
     expect(h.messages.map((m) => m.text)).toEqual(['ciao']);
   });
 
@@ -164,7 +176,11 @@ describe('_setupChangeNotifications', () => {
     let background = false;
     subs.push(..._setupChangeNotifications({ roomId: ROOM, roomName: 'Gita', isInBackground: () => background }));
     await env.mem.settle();
-    expect(env.mem.listenerCount(`rooms/${ROOM}/appointments`) + env.mem.listenerCount(`rooms/${ROOM}/notes`) + env.mem.listenerCount(`rooms/${ROOM}/reminders`)).toBe(3);
+    expect(
+      env.mem.listenerCount(`rooms/${ROOM}/appointments`) +
+        env.mem.listenerCount(`rooms/${ROOM}/notes`) +
+        env.mem.listenerCount(`rooms/${ROOM}/reminders`),
+    ).toBe(3);
 
     await add('notes'); // foreground: counted only
     await env.mem.settle();

@@ -33,7 +33,10 @@ function notify(title: string, subject: string, detail?: string): void {
 }
 
 /** Opens the message listener; answers its unsubscribe, or null when it could not be opened. */
-export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperations, 'getMessagesStream'>): Unsubscribe | null {
+export function _initializeChat(
+  host: ChatStreamHost,
+  service: Pick<ChatOperations, 'getMessagesStream'>,
+): Unsubscribe | null {
   let _lastMessageCount = 0;
   let _initialLoadDone = false;
 
@@ -60,7 +63,8 @@ export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperatio
 
   const onError = (err: CloudError) => {
     log('❌ Errore ascolto messaggi: ' + describeError(err));
-    if (host.isShown()) host.showSnack({ text: 'Errore connessione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
+    if (host.isShown())
+      host.showSnack({ text: 'Errore connessione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
   };
 
   log('📡 Inizializzazione chat per room: ' + host.roomId);
@@ -70,7 +74,8 @@ export function _initializeChat(host: ChatStreamHost, service: Pick<ChatOperatio
     return unsubscribe;
   } catch (err) {
     log('❌ Errore inizializzazione chat: ' + describeError(err));
-    if (host.isShown()) host.showSnack({ text: 'Errore inizializzazione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
+    if (host.isShown())
+      host.showSnack({ text: 'Errore inizializzazione chat: ' + errorText(err), durationMs: CHAT_ERROR_SNACK_MS });
     return null;
   }
 }

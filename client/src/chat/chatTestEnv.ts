@@ -20,7 +20,8 @@ export function setUpChatTestEnv(): ChatTestEnv {
   const env: ChatTestEnv = {
     mem: createMemoryCloud(),
     lines: [],
-    messages: () => [...env.mem.store.entries()].filter(([p]) => p.startsWith(`rooms/${TEST_ROOM}/messages/`)).map(([, d]) => d),
+    messages: () =>
+      [...env.mem.store.entries()].filter(([p]) => p.startsWith(`rooms/${TEST_ROOM}/messages/`)).map(([, d]) => d),
   };
   beforeEach(() => {
     env.mem = createMemoryCloud();

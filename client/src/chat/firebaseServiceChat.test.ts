@@ -28,8 +28,19 @@ describe('saveMessage', () => {
     const { timestamp, ...rest } = doc!;
     expect(timestamp).toBeInstanceOf(Timestamp);
     expect(rest).toEqual(expected);
-    expect(Object.keys(doc!)).toEqual(['text', 'sender', 'timestamp', 'isSystem', 'senderId', ...Object.keys(fields).slice(3)]);
-    expect(env.lines).toEqual(['✅ FirebaseService pronto', `💾 Salvataggio messaggio in room ${ROOM}: "ciao" da Anna`, '✅ Messaggio salvato con successo']);
+    expect(Object.keys(doc!)).toEqual([
+      'text',
+      'sender',
+      'timestamp',
+      'isSystem',
+      'senderId',
+      ...Object.keys(fields).slice(3),
+    ]);
+    expect(env.lines).toEqual([
+      '✅ FirebaseService pronto',
+      `💾 Salvataggio messaggio in room ${ROOM}: "ciao" da Anna`,
+      '✅ Messaggio salvato con successo',
+    ]);
   });
 
   it('without a uid there is no senderId: the fields in their order, which the cloud refuses', async () => {
@@ -64,11 +75,15 @@ describe('uploadMedia', () => {
 
   it('says so when the cloud could not read the photo for a preview', async () => {
     env.mem.pictureSize = null;
-    const got = await ops.uploadMedia(ROOM, { file: new Blob(['x'], { type: 'image/heic' }), fileName: 'a.heic' }, 'image');
+    const got = await ops.uploadMedia(
+      ROOM,
+      { file: new Blob(['x'], { type: 'image/heic' }), fileName: 'a.heic' },
+      'image',
+    );
     expect(got).toMatchObject({ size: null, previewMissing: true });
   });
 
-  it("sends a still of a video as its preview, and goes on without one when it cannot be taken", async () => {
+  it('sends a still of a video as its preview, and goes on without one when it cannot be taken', async () => {
     const still = new Blob(['jpeg'], { type: 'image/jpeg' });
     const video = { file: new Blob(['v'], { type: 'video/mp4' }), fileName: 'v.mp4' };
     const got = await ops.uploadMedia(ROOM, video, 'video', async () => still);
@@ -76,7 +91,10 @@ describe('uploadMedia', () => {
     expect([...env.mem.previews.values()]).toEqual([still]);
 
     const other = { file: new Blob(['w'], { type: 'video/mp4' }), fileName: 'w.mp4' };
-    expect(await ops.uploadMedia(ROOM, other, 'video', async () => null)).toMatchObject({ size: null, previewMissing: false });
+    expect(await ops.uploadMedia(ROOM, other, 'video', async () => null)).toMatchObject({
+      size: null,
+      previewMissing: false,
+    });
     expect(env.mem.previews.size).toBe(1);
   });
 
@@ -90,7 +108,8 @@ describe('uploadMedia', () => {
   });
 
   it('answers null on refusal and logs it', async () => {
-    env.mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'Non è una foto né un video') : undefined);
+    env.mem.fault = (op) =>
+      op === 'upload' ? new CloudError('invalid-argument', 'Non è una foto né un video') : undefined;
     await expect(ops.uploadMedia(ROOM, { file: new Blob(['x']), fileName: 'a.txt' }, 'image')).resolves.toBeNull();
     expect(env.lines.at(-1)).toBe('❌ Errore caricamento media: [invalid-argument] Non è una foto né un video');
   });
@@ -117,7 +136,10 @@ describe('getMessagesStream', () => {
     const stream = ops.getMessagesStream(ROOM);
     expect(env.lines).toEqual([`🔄 Creazione stream per room ${ROOM}`]);
     const snaps: QuerySnapshot[] = [];
-    const stop = stream.listen((s) => snaps.push(s), () => undefined);
+    const stop = stream.listen(
+      (s) => snaps.push(s),
+      () => undefined,
+    );
     // Stored times out of id order; only the cloud sets a message's time, so they are seeded.
     env.mem.seed(`rooms/${ROOM}/messages/z`, { text: 'primo', timestamp: Timestamp.fromMillis(1) });
     env.mem.seed(`rooms/${ROOM}/messages/a`, { text: 'secondo', timestamp: Timestamp.fromMillis(2) });

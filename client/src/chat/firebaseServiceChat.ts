@@ -1,5 +1,12 @@
 // The message and media operations of FirebaseService; the room operations live beside the rooms.
-import { serverTimestamp, type CloudError, type QuerySnapshot, type Unsubscribe, type UploadResponse, type WriteData } from '@quorla/cloud/sdk';
+import {
+  serverTimestamp,
+  type CloudError,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UploadResponse,
+  type WriteData,
+} from '@quorla/cloud/sdk';
 import { clock } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
 import { describeError, log } from '../platform/log.ts';
@@ -13,9 +20,21 @@ export interface MessageStream {
 export interface ChatOperations {
   getMessagesStream(roomId: string): MessageStream;
   /** With an id drawn on this device, the write is create-only: a resend cannot store a second copy. */
-  saveMessage(roomCode: string, senderName: string, text: string, senderId: string, media?: MessageMedia, id?: string): Promise<void>;
+  saveMessage(
+    roomCode: string,
+    senderName: string,
+    text: string,
+    senderId: string,
+    media?: MessageMedia,
+    id?: string,
+  ): Promise<void>;
   /** The stored file, or null when anything failed; never fails itself. */
-  uploadMedia(roomCode: string, file: PickedMedia, kind: MediaKind, poster?: PosterSource): Promise<UploadedMedia | null>;
+  uploadMedia(
+    roomCode: string,
+    file: PickedMedia,
+    kind: MediaKind,
+    poster?: PosterSource,
+  ): Promise<UploadedMedia | null>;
   updateMessage(roomCode: string, docId: string, text: string): Promise<void>;
 }
 

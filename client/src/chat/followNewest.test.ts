@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { countNewSince, isAtBottom, isOwnNewest } from './followNewest.ts';
 import type { MessageEntry } from './messageEntry.ts';
 
-const list = (...ids: string[]) => ids.map((docId) => ({ docId, senderId: docId.startsWith('mio') ? 'me' : 'other' }) as MessageEntry);
+const list = (...ids: string[]) =>
+  ids.map((docId) => ({ docId, senderId: docId.startsWith('mio') ? 'me' : 'other' }) as MessageEntry);
 
 describe('following the newest message', () => {
   it.each([

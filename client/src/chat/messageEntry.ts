@@ -56,5 +56,7 @@ export function toMessageEntry(doc: DocSnapshot, nowMs: number): MessageEntry {
 function mediaSize(data: DocData): Pick<MessageEntry, 'mediaWidth' | 'mediaHeight'> {
   const mediaWidth = pixels(data, 'mediaWidth');
   const mediaHeight = pixels(data, 'mediaHeight');
-  return mediaWidth !== null && mediaHeight !== null ? { mediaWidth, mediaHeight } : { mediaWidth: null, mediaHeight: null };
+  return mediaWidth !== null && mediaHeight !== null
+    ? { mediaWidth, mediaHeight }
+    : { mediaWidth: null, mediaHeight: null };
 }

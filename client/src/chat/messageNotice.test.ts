@@ -56,19 +56,111 @@ const b = msg('Bruno', 'come va?');
 describe('messageSnapshotStep', () => {
   it.each<[string, Snap[], { count: number; notices: MessageNotice[] }]>([
     ['empty room', [{ docs: [], bg: false }], { count: 0, notices: [] }],
-    ['foreground never notifies', [{ docs: [], bg: false }, { docs: [a], bg: false }, { docs: [a, b], bg: false }], { count: 2, notices: [] }],
-    ['background message from someone else', [{ docs: [a], bg: false }, { docs: [a, b], bg: true }], { count: 2, notices: [notice('come va?')] }],
-    ['long text is cut', [{ docs: [], bg: false }, { docs: [msg('Bruno', 'b'.repeat(45))], bg: true }], { count: 1, notices: [notice('b'.repeat(40) + '...')] }],
-    ['own message raises the count silently', [{ docs: [a], bg: false }, { docs: [a, msg(ME, 'io')], bg: true }], { count: 2, notices: [] }],
-    ['system message raises the count silently', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', 'x', true)], bg: true }], { count: 2, notices: [] }],
-    ['isSystem must be exactly true', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', 'x', 'true')], bg: true }], { count: 2, notices: [notice('x')] }],
-    ['photo without caption says so', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/f', mediaType: 'image' }], bg: true }], { count: 2, notices: [notice('📷 Foto')] }],
-    ['photo without a media type counts as a photo', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno'), mediaUrl: 'https://x/f' }], bg: true }], { count: 2, notices: [notice('📷 Foto')] }],
-    ['video without caption says so', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true }], { count: 2, notices: [notice('🎥 Video')] }],
-    ['media with a caption shows the caption', [{ docs: [a], bg: false }, { docs: [a, { ...msg('Bruno', 'al mare'), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true }], { count: 2, notices: [notice('al mare')] }],
-    ['an empty text without media has an empty detail', [{ docs: [a], bg: false }, { docs: [a, msg('Bruno', '')], bg: true }], { count: 2, notices: [notice('')] }],
-    ['two in one snapshot: one notice for the last', [{ docs: [a], bg: false }, { docs: [a, msg('Carla', 'uno'), msg('Dario', 'due')], bg: true }], { count: 3, notices: [notice('due')] }],
-    ['edit elsewhere (same count) is silent', [{ docs: [a, b], bg: false }, { docs: [a, msg('Bruno', 'modificato')], bg: true }], { count: 2, notices: [] }],
+    [
+      'foreground never notifies',
+      [
+        { docs: [], bg: false },
+        { docs: [a], bg: false },
+        { docs: [a, b], bg: false },
+      ],
+      { count: 2, notices: [] },
+    ],
+    [
+      'background message from someone else',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, b], bg: true },
+      ],
+      { count: 2, notices: [notice('come va?')] },
+    ],
+    [
+      'long text is cut',
+      [
+        { docs: [], bg: false },
+        { docs: [msg('Bruno', 'b'.repeat(45))], bg: true },
+      ],
+      { count: 1, notices: [notice('b'.repeat(40) + '...')] },
+    ],
+    [
+      'own message raises the count silently',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, msg(ME, 'io')], bg: true },
+      ],
+      { count: 2, notices: [] },
+    ],
+    [
+      'system message raises the count silently',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, msg('Bruno', 'x', true)], bg: true },
+      ],
+      { count: 2, notices: [] },
+    ],
+    [
+      'isSystem must be exactly true',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, msg('Bruno', 'x', 'true')], bg: true },
+      ],
+      { count: 2, notices: [notice('x')] },
+    ],
+    [
+      'photo without caption says so',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/f', mediaType: 'image' }], bg: true },
+      ],
+      { count: 2, notices: [notice('📷 Foto')] },
+    ],
+    [
+      'photo without a media type counts as a photo',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, { ...msg('Bruno'), mediaUrl: 'https://x/f' }], bg: true },
+      ],
+      { count: 2, notices: [notice('📷 Foto')] },
+    ],
+    [
+      'video without caption says so',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, { ...msg('Bruno', ''), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true },
+      ],
+      { count: 2, notices: [notice('🎥 Video')] },
+    ],
+    [
+      'media with a caption shows the caption',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, { ...msg('Bruno', 'al mare'), mediaUrl: 'https://x/v', mediaType: 'video' }], bg: true },
+      ],
+      { count: 2, notices: [notice('al mare')] },
+    ],
+    [
+      'an empty text without media has an empty detail',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, msg('Bruno', '')], bg: true },
+      ],
+      { count: 2, notices: [notice('')] },
+    ],
+    [
+      'two in one snapshot: one notice for the last',
+      [
+        { docs: [a], bg: false },
+        { docs: [a, msg('Carla', 'uno'), msg('Dario', 'due')], bg: true },
+      ],
+      { count: 3, notices: [notice('due')] },
+    ],
+    [
+      'edit elsewhere (same count) is silent',
+      [
+        { docs: [a, b], bg: false },
+        { docs: [a, msg('Bruno', 'modificato')], bg: true },
+      ],
+      { count: 2, notices: [] },
+    ],
     [
       'deletions in the background keep the higher count',
       [
@@ -80,17 +172,56 @@ describe('messageSnapshotStep', () => {
       ],
       { count: 4, notices: [notice('nuovo')] },
     ],
-    ['foreground follows deletions downwards', [{ docs: [a, b], bg: false }, { docs: [a], bg: false }, { docs: [a, b], bg: true }], { count: 2, notices: [notice('come va?')] }],
-    ['first snapshot in the background compares with 0', [{ docs: [a, b], bg: true }], { count: 2, notices: [notice('come va?')] }],
-    ['missing sender compares "" with the user name', [{ docs: [], bg: false }, { docs: [msg(undefined, 'anonimo')], bg: true }], { count: 1, notices: [notice('anonimo')] }],
-    ['missing text gives an empty detail', [{ docs: [], bg: false }, { docs: [msg('Bruno')], bg: true }], { count: 1, notices: [notice('')] }],
-    ['empty snapshot in the background keeps the count', [{ docs: [a, b], bg: false }, { docs: [], bg: true }], { count: 2, notices: [] }],
+    [
+      'foreground follows deletions downwards',
+      [
+        { docs: [a, b], bg: false },
+        { docs: [a], bg: false },
+        { docs: [a, b], bg: true },
+      ],
+      { count: 2, notices: [notice('come va?')] },
+    ],
+    [
+      'first snapshot in the background compares with 0',
+      [{ docs: [a, b], bg: true }],
+      { count: 2, notices: [notice('come va?')] },
+    ],
+    [
+      'missing sender compares "" with the user name',
+      [
+        { docs: [], bg: false },
+        { docs: [msg(undefined, 'anonimo')], bg: true },
+      ],
+      { count: 1, notices: [notice('anonimo')] },
+    ],
+    [
+      'missing text gives an empty detail',
+      [
+        { docs: [], bg: false },
+        { docs: [msg('Bruno')], bg: true },
+      ],
+      { count: 1, notices: [notice('')] },
+    ],
+    [
+      'empty snapshot in the background keeps the count',
+      [
+        { docs: [a, b], bg: false },
+        { docs: [], bg: true },
+      ],
+      { count: 2, notices: [] },
+    ],
   ])('%s', (_name, snaps, expected) => {
     expect(run(snaps)).toEqual(expected);
   });
 
   it('a user with an empty name treats a sender-less message as own', () => {
-    const out = messageSnapshotStep(0, { size: 1, last: { text: 'x' }, inBackground: true, userName: '', roomName: ROOM });
+    const out = messageSnapshotStep(0, {
+      size: 1,
+      last: { text: 'x' },
+      inBackground: true,
+      userName: '',
+      roomName: ROOM,
+    });
     expect(out).toEqual({ lastCount: 1, notice: null });
   });
 });

@@ -12,7 +12,15 @@ import type { MessageEntry } from './messageEntry.ts';
 import type { Outbox } from './outbox/Outbox.ts';
 import { createAppOutbox } from './outbox/outboxService.ts';
 import { memoryOutboxStore, setOutboxStore } from '../platform/outboxStore.ts';
-import { _editMessage, _handleLogout, _onMessageRefused, _pickMedia, _sendMessage, _showRenameDialog, type RoomActionsHost } from './roomActions.tsx';
+import {
+  _editMessage,
+  _handleLogout,
+  _onMessageRefused,
+  _pickMedia,
+  _sendMessage,
+  _showRenameDialog,
+  type RoomActionsHost,
+} from './roomActions.tsx';
 
 const NOW = 1_700_000_000_000;
 
@@ -151,7 +159,9 @@ describe('_sendMessage', () => {
     h.input = 'ciao';
     await _sendMessage(h);
     expect(h.input).toBe('ciao');
-    expect(h.events).toEqual([{ text: 'Errore invio messaggio: memoria del dispositivo piena, il messaggio non è stato salvato.' }]);
+    expect(h.events).toEqual([
+      { text: 'Errore invio messaggio: memoria del dispositivo piena, il messaggio non è stato salvato.' },
+    ]);
   });
 });
 
@@ -203,7 +213,11 @@ describe('_pickMedia', () => {
     const h = makeHost();
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
-    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, untilHidden: true }, 'hide', { text: 'Errore caricamento media', durationMs: 4000 }]);
+    expect(h.events).toEqual([
+      { text: 'Caricamento in corso...', spinner: true, untilHidden: true },
+      'hide',
+      { text: 'Errore caricamento media', durationMs: 4000 },
+    ]);
     expect([h.input, messages().length]).toEqual(['didascalia', 0]);
   });
 
@@ -255,7 +269,12 @@ describe('_editMessage', () => {
 
   // Anna's own message, as the cloud stored it with its time.
   beforeEach(() => {
-    env.mem.seed(`rooms/${ROOM}/messages/m1`, { text: 'originale', sender: 'Anna', senderId: env.mem.auth.currentUser!.uid, timestamp: Timestamp.fromMillis(NOW) });
+    env.mem.seed(`rooms/${ROOM}/messages/m1`, {
+      text: 'originale',
+      sender: 'Anna',
+      senderId: env.mem.auth.currentUser!.uid,
+      timestamp: Timestamp.fromMillis(NOW),
+    });
   });
 
   it.each<[string, MessageEntry, string | undefined, string]>([
@@ -296,7 +315,11 @@ describe('_editMessage', () => {
 
   it.each([
     ['any refusal', 'non tuo', { text: 'Errore modifica: non tuo' }],
-    ["the cloud's late edit (a dialog left open too long)", 'Tempo per modificare scaduto', { text: 'Tempo per modificare scaduto', background: '#2EB7DB', durationMs: 4000 }],
+    [
+      "the cloud's late edit (a dialog left open too long)",
+      'Tempo per modificare scaduto',
+      { text: 'Tempo per modificare scaduto', background: '#2EB7DB', durationMs: 4000 },
+    ],
   ])('%s shows its notice', async (_n, message, notice) => {
     env.mem.fault = (op) => (op === 'update' ? new CloudError('permission-denied', message) : undefined);
     const h = makeHost();
@@ -310,7 +333,13 @@ describe('_editMessage', () => {
 describe('_showRenameDialog', () => {
   beforeEach(async () => {
     const anna = env.mem.auth.currentUser!;
-    await env.mem.docs.set(`rooms/${ROOM}`, { name: 'Gita', creator: anna.email!, creatorUid: anna.uid, createdAt: serverTimestamp(), members: [anna.email!] });
+    await env.mem.docs.set(`rooms/${ROOM}`, {
+      name: 'Gita',
+      creator: anna.email!,
+      creatorUid: anna.uid,
+      createdAt: serverTimestamp(),
+      members: [anna.email!],
+    });
     await RoomStorageService.addRoom(ROOM, 'Gita');
   });
 
@@ -341,7 +370,11 @@ describe('_showRenameDialog', () => {
     const h = makeHost();
     h.dialogAnswer = 'Altro';
     await _showRenameDialog(h);
-    expect([h.displayName, (await RoomStorageService.getSavedRooms())[0]?.name, h.events]).toEqual(['Gita', 'Gita', []]);
+    expect([h.displayName, (await RoomStorageService.getSavedRooms())[0]?.name, h.events]).toEqual([
+      'Gita',
+      'Gita',
+      [],
+    ]);
   });
 });
 
@@ -368,7 +401,9 @@ describe('_handleLogout', () => {
     expect([notice.text, notice.durationMs, notice.action?.label]).toEqual(['Hai lasciato la ROOM', 5000, 'ANNULLA']);
     notice.action!.onClick();
     await vi.waitFor(() => expect(h.leftTo).toBe(1));
-    expect((await RoomStorageService.getSavedRooms()).map((r) => [r.id, r.name])).toEqual(saved.map((c) => [c, c === ROOM ? 'Gita' : c]));
+    expect((await RoomStorageService.getSavedRooms()).map((r) => [r.id, r.name])).toEqual(
+      saved.map((c) => [c, c === ROOM ? 'Gita' : c]),
+    );
   });
 
   it('a screen closed meanwhile does not navigate', async () => {

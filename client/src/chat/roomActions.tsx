@@ -56,7 +56,9 @@ export async function _sendMessage(host: RoomActionsHost): Promise<void> {
   } catch (err) {
     log('❌ Errore invio messaggio: ' + describeError(err));
     if (!host.isShown()) return;
-    host.snack.show({ text: SEND_ERROR_PREFIX + (err instanceof StorageFullError ? OUTBOX_FULL_TEXT : errorText(err)) });
+    host.snack.show({
+      text: SEND_ERROR_PREFIX + (err instanceof StorageFullError ? OUTBOX_FULL_TEXT : errorText(err)),
+    });
     // Texts are never joined: what was typed since stays, and this one then is lost only if both exist.
     if (host.getInput() === '') host.setInput(text);
   }
@@ -82,7 +84,12 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
     if (!picked) return;
     // Shown for as long as the upload runs, however long a slow line takes.
     if (host.isShown()) host.snack.show({ text: 'Caricamento in corso...', spinner: true, untilHidden: true });
-    const uploaded = await host.service.uploadMedia(host.roomId, picked, kind, host.picker.posterFrame?.bind(host.picker));
+    const uploaded = await host.service.uploadMedia(
+      host.roomId,
+      picked,
+      kind,
+      host.picker.posterFrame?.bind(host.picker),
+    );
     if (host.isShown()) host.snack.hide();
     if (uploaded === null) {
       if (host.isShown()) host.snack.show({ text: 'Errore caricamento media', durationMs: SHORT_SNACK_MS });
@@ -96,9 +103,14 @@ export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kin
       host.setInput('');
     }
     const size = uploaded.size ? { mediaWidth: uploaded.size.width, mediaHeight: uploaded.size.height } : {};
-    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, { mediaUrl: uploaded.url, mediaType: kind, ...size });
+    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, {
+      mediaUrl: uploaded.url,
+      mediaType: kind,
+      ...size,
+    });
     log('✅ Media inviato con successo');
-    if (uploaded.previewMissing && host.isShown()) host.snack.show({ text: NO_PREVIEW_TEXT, durationMs: SHORT_SNACK_MS });
+    if (uploaded.previewMissing && host.isShown())
+      host.snack.show({ text: NO_PREVIEW_TEXT, durationMs: SHORT_SNACK_MS });
   } catch (err) {
     log('❌ Errore invio media: ' + describeError(err));
     if (host.isShown()) {
@@ -133,7 +145,9 @@ export async function _editMessage(host: RoomActionsHost, index: number): Promis
 }
 
 export async function _showRenameDialog(host: RoomActionsHost): Promise<void> {
-  const result = await host.dialogs.open<string>((close) => <RenameRoomDialog initial={host.roomDisplayName()} close={close} />);
+  const result = await host.dialogs.open<string>((close) => (
+    <RenameRoomDialog initial={host.roomDisplayName()} close={close} />
+  ));
   if (result === undefined || result === '' || result === host.roomDisplayName()) return;
   try {
     await cloud().docs.update(`rooms/${host.roomId}`, { name: result });
@@ -173,5 +187,10 @@ export async function _handleLogout(host: RoomActionsHost): Promise<void> {
       host.snack.show({ text: 'Errore: ' + describeError(err) });
     }
   };
-  host.snack.show({ text: LEFT_TEXT, durationMs: UNDO_MS, keepOnNavigation: true, action: { label: UNDO_LABEL, onClick: () => void undo() } });
+  host.snack.show({
+    text: LEFT_TEXT,
+    durationMs: UNDO_MS,
+    keepOnNavigation: true,
+    action: { label: UNDO_LABEL, onClick: () => void undo() },
+  });
 }

@@ -9,14 +9,24 @@ afterEach(() => {
 
 describe('scheduleScrollToEnd', () => {
   it.each([
-    [true, [[300, false], [800, false]]],
+    [
+      true,
+      [
+        [300, false],
+        [800, false],
+      ],
+    ],
     [false, [[100, true]]],
   ] as const)('first=%s scrolls at %j', (first, expected) => {
     vi.useFakeTimers();
     setClock(realClock);
     const seen: Array<[number, boolean]> = [];
     const start = Date.now();
-    scheduleScrollToEnd(first, () => true, (animated) => seen.push([Date.now() - start, animated]));
+    scheduleScrollToEnd(
+      first,
+      () => true,
+      (animated) => seen.push([Date.now() - start, animated]),
+    );
     vi.advanceTimersByTime(2000);
     expect(seen).toEqual(expected);
   });

@@ -115,7 +115,9 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
   };
 
   const leave = async (saved = true) => {
-    await PinService.updateLastActive().catch((err: unknown) => log('❌ Errore salvataggio attività: ' + describeError(err)));
+    await PinService.updateLastActive().catch((err: unknown) =>
+      log('❌ Errore salvataggio attività: ' + describeError(err)),
+    );
     if (!isShown()) return;
     if (nextScreen) nav.replace(nextScreen);
     else onUnlocked();
@@ -160,7 +162,12 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
 
   const _recoverWithEmail = async () => {
     if (verifying.current) return;
-    const input = { email: _emailController, newPin: _newPinController, confirmation: _confirmPinController, password: passwordController };
+    const input = {
+      email: _emailController,
+      newPin: _newPinController,
+      confirmation: _confirmPinController,
+      password: passwordController,
+    };
     const checked = await checkRecoveryInput(input);
     if (!isShown()) return;
     if (checked.message !== null) return setErrorMessage(checked.message);
@@ -191,7 +198,12 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
   );
 
   const _buildPinView = () => (
-    <Box component="form" noValidate onSubmit={(e) => (e.preventDefault(), void _verifyPin())} sx={{ width: '100%', textAlign: 'center' }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => (e.preventDefault(), void _verifyPin())}
+      sx={{ width: '100%', textAlign: 'center' }}
+    >
       <LockIcon sx={{ fontSize: 64, color: '#fff' }} />
       <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 24, mt: 2 }}>
         Inserisci il PIN
@@ -249,7 +261,12 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
   );
 
   const _buildRecoverView = () => (
-    <Box component="form" noValidate onSubmit={(e) => (e.preventDefault(), void _recoverWithEmail())} sx={{ width: '100%', textAlign: 'center' }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => (e.preventDefault(), void _recoverWithEmail())}
+      sx={{ width: '100%', textAlign: 'center' }}
+    >
       <EmailIcon sx={{ fontSize: 48, color: '#fff' }} />
       <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 22, mt: 1 }}>
         Recupero PIN
@@ -272,7 +289,9 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
 
   return (
     <Background sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Box sx={{ width: '100%', maxWidth: 400, px: 4, py: 3, m: 'auto' }}>{_showRecovery ? _buildRecoverView() : _buildPinView()}</Box>
+      <Box sx={{ width: '100%', maxWidth: 400, px: 4, py: 3, m: 'auto' }}>
+        {_showRecovery ? _buildRecoverView() : _buildPinView()}
+      </Box>
     </Background>
   );
 }

@@ -3,7 +3,17 @@ import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PinIcon from '@mui/icons-material/Pin';
 import PinOutlinedIcon from '@mui/icons-material/PinOutlined';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { describeError, log } from '../platform/log.ts';
 import type { Dialogs } from '../ui/navigation.tsx';
@@ -46,7 +56,9 @@ function SetPinDialogContent({ onPinSet, close }: { onPinSet: () => void; close:
     if (!shown.current) return;
     setIsSaving(false);
     if (!ok) return setErrorMessage(message);
-    await PinService.updateLastActive().catch((err: unknown) => log('❌ Errore salvataggio attività: ' + describeError(err)));
+    await PinService.updateLastActive().catch((err: unknown) =>
+      log('❌ Errore salvataggio attività: ' + describeError(err)),
+    );
     if (!shown.current) return;
     close();
     onPinSet();
@@ -77,7 +89,8 @@ function SetPinDialogContent({ onPinSet, close }: { onPinSet: () => void; close:
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 13 }}>
-          Al primo accesso imposta un PIN di 4 cifre. Dopo 5 minuti di inattività ti verrà richiesto per sbloccare l&apos;app.
+          Al primo accesso imposta un PIN di 4 cifre. Dopo 5 minuti di inattività ti verrà richiesto per sbloccare
+          l&apos;app.
         </Typography>
         {field('PIN (4 cifre)', <PinIcon />, _pinController, setPin, true)}
         {field('Conferma PIN', <PinOutlinedIcon />, _confirmPinController, setConfirm, true)}
@@ -89,8 +102,17 @@ function SetPinDialogContent({ onPinSet, close }: { onPinSet: () => void; close:
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button type="submit" variant="contained" disabled={_isSaving} sx={{ bgcolor: NAVY, color: '#fff', '&:hover': { bgcolor: NAVY } }}>
-          {_isSaving ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Salvataggio in corso" /> : 'Salva'}
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={_isSaving}
+          sx={{ bgcolor: NAVY, color: '#fff', '&:hover': { bgcolor: NAVY } }}
+        >
+          {_isSaving ? (
+            <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Salvataggio in corso" />
+          ) : (
+            'Salva'
+          )}
         </Button>
       </DialogActions>
     </Box>
@@ -109,6 +131,8 @@ export const SetPinDialog = {
       return;
     }
     if (set || !isShown()) return;
-    await dialogs.open<void>((close) => <SetPinDialogContent onPinSet={onPinSet} close={() => close()} />, { dismissible: false });
+    await dialogs.open<void>((close) => <SetPinDialogContent onPinSet={onPinSet} close={() => close()} />, {
+      dismissible: false,
+    });
   },
 };

@@ -12,7 +12,11 @@ const CURRENT = /^pbkdf2-sha256\$([1-9]\d{0,7})\$((?:[0-9a-f]{2}){8,64})\$([0-9a
 const toHex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
 
-export async function hashPin(pin: string, salt: Uint8Array = randomBytes(SALT_BYTES), iterations = PIN_HASH_ITERATIONS): Promise<string> {
+export async function hashPin(
+  pin: string,
+  salt: Uint8Array = randomBytes(SALT_BYTES),
+  iterations = PIN_HASH_ITERATIONS,
+): Promise<string> {
   return `${PREFIX}$${iterations}$${toHex(salt)}$${toHex(await pbkdf2Sha256(pin, salt, iterations))}`;
 }
 

@@ -41,12 +41,25 @@ describe('recovering a PIN', () => {
 
   it.each([
     ['a wrong password', () => undefined, 'nope', 'Password errata'],
-    ['no connection', () => new CloudError('unavailable', 'Server non raggiungibile'), PASSWORD, 'Il recupero richiede la connessione'],
-    ['the sign-in limits', () => new CloudError('too-many-requests', 'x'), PASSWORD, 'Troppi tentativi. Riprova tra qualche minuto.'],
+    [
+      'no connection',
+      () => new CloudError('unavailable', 'Server non raggiungibile'),
+      PASSWORD,
+      'Il recupero richiede la connessione',
+    ],
+    [
+      'the sign-in limits',
+      () => new CloudError('too-many-requests', 'x'),
+      PASSWORD,
+      'Troppi tentativi. Riprova tra qualche minuto.',
+    ],
   ])('refuses with %s and writes nothing', async (_, fault, password, message) => {
     p.cloud.fault = (op) => (op === 'verifyPassword' ? fault() : undefined);
     const before = new Map(p.secure.data);
-    expect(await proveAndReset(input({ email: 'pin@example.it', password }), false)).toEqual({ kind: 'refused', message });
+    expect(await proveAndReset(input({ email: 'pin@example.it', password }), false)).toEqual({
+      kind: 'refused',
+      message,
+    });
     expect(p.secure.data).toEqual(before);
   });
 
@@ -71,7 +84,10 @@ describe('recovering with a store that cannot be read or written', () => {
     });
     const checked = await checkRecoveryInput(input({ email: ' anna@EXAMPLE.it' }));
     expect(checked).toEqual({ message: null, storeBroken: true });
-    expect(await proveAndReset(input({ email: ' anna@EXAMPLE.it' }), checked.storeBroken)).toEqual({ kind: 'done', saved: true });
+    expect(await proveAndReset(input({ email: ' anna@EXAMPLE.it' }), checked.storeBroken)).toEqual({
+      kind: 'done',
+      saved: true,
+    });
     expect(p.secure.data.get(PIN_EMAIL_KEY)).toBe('anna@EXAMPLE.it');
   });
 
@@ -80,6 +96,8 @@ describe('recovering with a store that cannot be read or written', () => {
       throw new Error('QuotaExceededError');
     };
     expect(await proveAndReset(input({ email: 'pin@example.it' }), false)).toEqual({ kind: 'done', saved: false });
-    expect(await proveAndReset(input({ email: 'pin@example.it', password: 'nope' }), false)).toMatchObject({ kind: 'refused' });
+    expect(await proveAndReset(input({ email: 'pin@example.it', password: 'nope' }), false)).toMatchObject({
+      kind: 'refused',
+    });
   });
 });

@@ -28,7 +28,9 @@ export type RecoveryResult =
 const refused = (message: string): RecoveryResult => ({ kind: 'refused', message });
 
 /** The checks that need no network, in the order the user reads their answers; null when all pass. */
-export async function checkRecoveryInput(input: RecoveryInput): Promise<{ message: string | null; storeBroken: boolean }> {
+export async function checkRecoveryInput(
+  input: RecoveryInput,
+): Promise<{ message: string | null; storeBroken: boolean }> {
   const email = input.email.trim();
   if (!email) return { message: "Inserisci l'email", storeBroken: false };
   let stored: string | null;

@@ -4,7 +4,17 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import EventIcon from '@mui/icons-material/Event';
 import SaveIcon from '@mui/icons-material/Save';
 import TitleIcon from '@mui/icons-material/Title';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { clock } from '../platform/clock.ts';
@@ -25,7 +35,11 @@ export const inkOn = (colour: number): string => (colour === 0xffffffff ? '#171F
 /** The colour as a tint for icons and text on white: white itself would vanish, so grey. */
 const tintOf = (colour: number): string => (colour === 0xffffffff ? '#707070' : argb(colour));
 
-export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) => Promise<boolean>; close: () => void }) {
+export function AppointmentDialog(props: {
+  day: Date;
+  save: (a: NewAppointment) => Promise<boolean>;
+  close: () => void;
+}) {
   const { day, save, close } = props;
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -48,7 +62,13 @@ export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) 
       return;
     }
     setSaving(true);
-    const ok = await save({ title: t, description: description.trim(), date: atTimeOfDay(day, time.hour, time.minute), time: timeText, color: colour });
+    const ok = await save({
+      title: t,
+      description: description.trim(),
+      date: atTimeOfDay(day, time.hour, time.minute),
+      time: timeText,
+      color: colour,
+    });
     setSaving(false);
     if (ok) close();
   };
@@ -99,9 +119,23 @@ export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) 
           label="Titolo"
           value={title}
           onChange={(e) => setTitle(e.target.value)}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><TitleIcon sx={{ color: tint }} /></InputAdornment> } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <TitleIcon sx={{ color: tint }} />
+                </InputAdornment>
+              ),
+            },
+          }}
         />
-        <TextField label="Descrizione (opzionale)" value={description} onChange={(e) => setDescription(e.target.value)} multiline maxRows={3} />
+        <TextField
+          label="Descrizione (opzionale)"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          multiline
+          maxRows={3}
+        />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={close}>Annulla</Button>
@@ -110,7 +144,12 @@ export function AppointmentDialog(props: { day: Date; save: (a: NewAppointment) 
           disabled={saving}
           startIcon={<SaveIcon />}
           onClick={() => void onSave()}
-          sx={{ bgcolor: argb(colour), color: inkOn(colour), border: colour === 0xffffffff ? '1px solid #BDBDBD' : 'none', '&:hover': { bgcolor: argb(colour) } }}
+          sx={{
+            bgcolor: argb(colour),
+            color: inkOn(colour),
+            border: colour === 0xffffffff ? '1px solid #BDBDBD' : 'none',
+            '&:hover': { bgcolor: argb(colour) },
+          }}
         >
           Salva
         </Button>

@@ -28,21 +28,56 @@ function AppointmentCard({ a, onDelete }: { a: Appointment; onDelete: () => void
   const colour = argb(a.color);
   const white = a.color === 0xffffffff;
   return (
-    <Card data-testid="appointment-card" elevation={2} sx={{ display: 'flex', borderRadius: '12px', overflow: 'hidden' }}>
+    <Card
+      data-testid="appointment-card"
+      elevation={2}
+      sx={{ display: 'flex', borderRadius: '12px', overflow: 'hidden' }}
+    >
       <Box sx={{ width: 5, flexShrink: 0, bgcolor: white ? '#E0E0E0' : colour }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, flex: 1, minWidth: 0 }}>
         <Box
           data-testid="appointment-time"
-          sx={{ minWidth: 56, px: 1, py: 0.75, borderRadius: '8px', bgcolor: argb(((a.color & 0xffffff) | 0x26000000) >>> 0), border: white ? '1px solid #E0E0E0' : 'none', color: white ? NAVY : colour, fontWeight: 700, fontSize: 14, textAlign: 'center' }}
+          sx={{
+            minWidth: 56,
+            px: 1,
+            py: 0.75,
+            borderRadius: '8px',
+            bgcolor: argb(((a.color & 0xffffff) | 0x26000000) >>> 0),
+            border: white ? '1px solid #E0E0E0' : 'none',
+            color: white ? NAVY : colour,
+            fontWeight: 700,
+            fontSize: 14,
+            textAlign: 'center',
+          }}
         >
           {a.time}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="appointment-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography
+            data-testid="appointment-title"
+            sx={{
+              fontWeight: 700,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {a.title}
           </Typography>
           {a.description !== '' && (
-            <Typography sx={{ fontSize: 14, color: '#49454F', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <Typography
+              sx={{
+                fontSize: 14,
+                color: '#49454F',
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitLineClamp: 4,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
               {a.description}
             </Typography>
           )}
@@ -145,7 +180,17 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
           />
         </Box>
         <Divider />
-        <Box data-testid="day-strip" sx={{ bgcolor: 'rgba(23,31,78,0.1)', display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5, px: 'max(16px, calc((100% - 720px) / 2 + 12px))' }}>
+        <Box
+          data-testid="day-strip"
+          sx={{
+            bgcolor: 'rgba(23,31,78,0.1)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            py: 1.5,
+            px: 'max(16px, calc((100% - 720px) / 2 + 12px))',
+          }}
+        >
           <EventIcon sx={{ color: NAVY }} />
           <Typography component="h2" sx={{ flex: 1, fontWeight: 700, color: NAVY, fontSize: 15 }}>
             {format(selectedDay, 'EEEE, d MMMM yyyy', { locale: it })}
@@ -156,7 +201,17 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
         </Box>
         <Box sx={{ maxWidth: 720, mx: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {dayList.length === 0 ? (
-            <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
+            <Box
+              sx={{
+                height: 200,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                color: '#707070',
+              }}
+            >
               <EventBusyIcon sx={{ fontSize: 56 }} />
               <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#666666' }}>Nessun appuntamento</Typography>
               <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
@@ -166,7 +221,18 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
           )}
         </Box>
       </Box>
-      <Fab variant="extended" onClick={() => void _addAppointment()} sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', bgcolor: NAVY, color: '#fff', '&:hover': { bgcolor: NAVY } }}>
+      <Fab
+        variant="extended"
+        onClick={() => void _addAppointment()}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bgcolor: NAVY,
+          color: '#fff',
+          '&:hover': { bgcolor: NAVY },
+        }}
+      >
         <AddIcon sx={{ mr: 1 }} />
         Nuovo
       </Fab>

@@ -10,7 +10,15 @@ import { it } from 'date-fns/locale';
 import { memo, useRef, type PointerEvent } from 'react';
 import { CYAN, NAVY } from '../ui/theme.ts';
 import { dayKey } from './dayKey.ts';
-import { FORMAT_LABELS, isEnabledDay, nextFormat, pageWeeks, swipeFormat, turnPage, type CalendarFormat } from './monthGrid.ts';
+import {
+  FORMAT_LABELS,
+  isEnabledDay,
+  nextFormat,
+  pageWeeks,
+  swipeFormat,
+  turnPage,
+  type CalendarFormat,
+} from './monthGrid.ts';
 
 export const MAX_DOTS = 4;
 // A drag shorter than this is a tap.
@@ -42,7 +50,8 @@ const DayCell = memo(function DayCell(props: {
   const { day, inPage, selected, today, dots, onSelect } = props;
   const enabled = isEnabledDay(day);
   const ring = selected ? NAVY : today ? 'rgba(23,31,78,0.5)' : 'transparent';
-  const digit = selected || today ? '#FAFAFA' : !enabled ? '#BFBFBF' : !inPage ? '#767676' : isWeekend(day) ? '#5A5A5A' : '#1D1B20';
+  const digit =
+    selected || today ? '#FAFAFA' : !enabled ? '#BFBFBF' : !inPage ? '#767676' : isWeekend(day) ? '#5A5A5A' : '#1D1B20';
   return (
     <ButtonBase
       data-testid={`day-${dayKey(day)}`}
@@ -123,7 +132,12 @@ export function MonthView(props: MonthViewProps) {
         <IconButton aria-label="Pagina precedente" onClick={() => turn(-1)} sx={{ color: NAVY }}>
           <ChevronLeftIcon />
         </IconButton>
-        <Typography lang="en" component="h2" data-testid="month-title" sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#1D1B20' }}>
+        <Typography
+          lang="en"
+          component="h2"
+          data-testid="month-title"
+          sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#1D1B20' }}
+        >
           {formatDate(focusedDay, 'MMMM yyyy')}
         </Typography>
         <ButtonBase
@@ -154,7 +168,10 @@ export function MonthView(props: MonthViewProps) {
       >
         <Box lang="en" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.5 }}>
           {weeks[0]!.map((d) => (
-            <Typography key={d.getDay()} sx={{ textAlign: 'center', fontSize: 13, color: isWeekend(d) ? '#6A6A6A' : '#4F4F4F' }}>
+            <Typography
+              key={d.getDay()}
+              sx={{ textAlign: 'center', fontSize: 13, color: isWeekend(d) ? '#6A6A6A' : '#4F4F4F' }}
+            >
               {formatDate(d, 'EEE')}
             </Typography>
           ))}

@@ -10,7 +10,15 @@ import type { NoteFields } from './OrganizerService.ts';
 import { Swatches } from './Swatches.tsx';
 import { noteTitle, WHITE_ARGB, type Note } from './records.ts';
 
-export const PAPER_COLOURS = [WHITE_ARGB, 0xffffeb3b, 0xff4caf50, 0xff2196f3, 0xffe91e63, 0xffff9800, 0xff9c27b0] as const;
+export const PAPER_COLOURS = [
+  WHITE_ARGB,
+  0xffffeb3b,
+  0xff4caf50,
+  0xff2196f3,
+  0xffe91e63,
+  0xffff9800,
+  0xff9c27b0,
+] as const;
 const PAPER_NAMES = ['Bianco', 'Giallo', 'Verde', 'Blu', 'Rosa', 'Arancione', 'Viola'];
 
 export function NoteSheet(props: { note?: Note; save: (fields: NoteFields) => Promise<boolean>; onClose: () => void }) {
@@ -45,11 +53,24 @@ export function NoteSheet(props: { note?: Note; save: (fields: NoteFields) => Pr
       onClose={close}
       disableSwipeToOpen
       slotProps={{
-        paper: { role: 'dialog', 'aria-label': heading, sx: { height: '85%', borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 720, mx: 'auto' } },
+        paper: {
+          role: 'dialog',
+          'aria-label': heading,
+          sx: { height: '85%', borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 720, mx: 'auto' },
+        },
         transition: { onExited: onClose },
       }}
     >
-      <Box sx={{ bgcolor: argb(colour), display: 'flex', alignItems: 'center', px: 1, py: 0.5, borderBottom: colour === WHITE_ARGB ? '1px solid #EEE' : 'none' }}>
+      <Box
+        sx={{
+          bgcolor: argb(colour),
+          display: 'flex',
+          alignItems: 'center',
+          px: 1,
+          py: 0.5,
+          borderBottom: colour === WHITE_ARGB ? '1px solid #EEE' : 'none',
+        }}
+      >
         <IconButton aria-label="Chiudi" onClick={close} sx={{ color: NAVY }}>
           <CloseIcon />
         </IconButton>
@@ -68,11 +89,24 @@ export function NoteSheet(props: { note?: Note; save: (fields: NoteFields) => Pr
         onChoose={setColour}
         size={32}
         sx={{ justifyContent: 'center', py: 1.5, flexWrap: 'wrap' }}
-        ring={(_c, chosen) => ({ border: chosen ? `3px solid ${NAVY}` : '1px solid #BDBDBD', boxShadow: chosen ? '0 0 6px 1px rgba(23,31,78,0.3)' : 'none' })}
+        ring={(_c, chosen) => ({
+          border: chosen ? `3px solid ${NAVY}` : '1px solid #BDBDBD',
+          boxShadow: chosen ? '0 0 6px 1px rgba(23,31,78,0.3)' : 'none',
+        })}
         checkColour={() => NAVY}
       />
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          px: 2,
+          pt: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+        }}
+      >
         <InputBase
           placeholder="Titolo"
           value={title}
@@ -86,7 +120,14 @@ export function NoteSheet(props: { note?: Note; save: (fields: NoteFields) => Pr
           onChange={(e) => setContent(e.target.value)}
           multiline
           slotProps={{ input: { 'aria-label': 'Nota' } }}
-          sx={{ flex: 1, minHeight: 0, alignItems: 'flex-start', fontSize: 16, overflow: 'auto', '& textarea': { overflowWrap: 'anywhere' } }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            alignItems: 'flex-start',
+            fontSize: 16,
+            overflow: 'auto',
+            '& textarea': { overflowWrap: 'anywhere' },
+          }}
         />
       </Box>
     </SwipeableDrawer>

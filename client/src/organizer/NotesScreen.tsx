@@ -18,22 +18,69 @@ import type { Note } from './records.ts';
 import { OrganizerBar } from './OrganizerBar.tsx';
 import { saveErrorText } from './saveError.ts';
 
-const NoteCard = memo(function NoteCard({ note, onOpen, onDelete }: { note: Note; onOpen: (n: Note) => void; onDelete: (n: Note) => void }) {
+const NoteCard = memo(function NoteCard({
+  note,
+  onOpen,
+  onDelete,
+}: {
+  note: Note;
+  onOpen: (n: Note) => void;
+  onDelete: (n: Note) => void;
+}) {
   const press = useLongPress(() => onDelete(note));
   const dark = note.color === 0xff9c27b0 || note.color === 0xff2196f3 || note.color === 0xffe91e63;
   return (
-    <Card data-testid="note-card" elevation={2} sx={{ bgcolor: argb(note.color), borderRadius: '12px', aspectRatio: '0.85', minWidth: 0 }}>
-      <CardActionArea {...press} onClick={() => onOpen(note)} sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', userSelect: 'none', WebkitTouchCallout: 'none' }}>
-        <Typography data-testid="note-title" noWrap sx={{ fontWeight: 700, fontSize: 16, color: dark ? '#fff' : '#1D1B20' }}>
+    <Card
+      data-testid="note-card"
+      elevation={2}
+      sx={{ bgcolor: argb(note.color), borderRadius: '12px', aspectRatio: '0.85', minWidth: 0 }}
+    >
+      <CardActionArea
+        {...press}
+        onClick={() => onOpen(note)}
+        sx={{
+          height: '100%',
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <Typography
+          data-testid="note-title"
+          noWrap
+          sx={{ fontWeight: 700, fontSize: 16, color: dark ? '#fff' : '#1D1B20' }}
+        >
           {note.title}
         </Typography>
         <Typography
           data-testid="note-content"
-          sx={{ mt: 0.5, fontSize: 14, color: dark ? 'rgba(255,255,255,0.9)' : '#424242', overflowWrap: 'anywhere', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 6, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            mt: 0.5,
+            fontSize: 14,
+            color: dark ? 'rgba(255,255,255,0.9)' : '#424242',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-line',
+            display: '-webkit-box',
+            WebkitLineClamp: 6,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {note.content}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: dark ? 'rgba(255,255,255,0.8)' : '#616161', mt: 'auto', pt: 0.5 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            color: dark ? 'rgba(255,255,255,0.8)' : '#616161',
+            mt: 'auto',
+            pt: 0.5,
+          }}
+        >
           <AccessTimeIcon sx={{ fontSize: 14 }} />
           <Typography data-testid="note-time" sx={{ fontSize: 12 }}>
             {format(note.updatedAt, 'dd/MM HH:mm')}
@@ -130,7 +177,17 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : notes.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
+          <Box
+            sx={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              color: '#707070',
+            }}
+          >
             <NoteIcon sx={{ fontSize: 64 }} />
             <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun appunto</Typography>
             <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
@@ -138,7 +195,15 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
         ) : (
           <Box
             data-testid="notes-grid"
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', p: '10px', pb: 11, maxWidth: 560, mx: 'auto' }}
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+              gap: '10px',
+              p: '10px',
+              pb: 11,
+              maxWidth: 560,
+              mx: 'auto',
+            }}
           >
             {notes.slice(0, drawn).map((n) => (
               <NoteCard key={n.id} note={n} onOpen={_editNote} onDelete={onDelete} />
@@ -146,12 +211,28 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
           </Box>
         )}
       </Box>
-      <Fab variant="extended" onClick={() => _editNote()} sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', bgcolor: NAVY, color: '#fff', '&:hover': { bgcolor: NAVY } }}>
+      <Fab
+        variant="extended"
+        onClick={() => _editNote()}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bgcolor: NAVY,
+          color: '#fff',
+          '&:hover': { bgcolor: NAVY },
+        }}
+      >
         <AddIcon sx={{ mr: 1 }} />
         Nuova Nota
       </Fab>
       {editing && (
-        <NoteSheet key={editing.key} note={editing.note} save={(f) => save(editing.note, f)} onClose={() => setEditing(null)} />
+        <NoteSheet
+          key={editing.key}
+          note={editing.note}
+          save={(f) => save(editing.note, f)}
+          onClose={() => setEditing(null)}
+        />
       )}
     </Box>
   );

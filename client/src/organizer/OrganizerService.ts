@@ -1,7 +1,16 @@
 // The organizer's cloud calls: one-shot reads and single writes on the room's three sub-collections.
 import { serverTimestamp, Timestamp } from '@quorla/cloud/sdk';
 import { cloud } from '../platform/cloud.ts';
-import { readAll, readAllInSlices, readAppointment, readNote, readReminder, type Appointment, type Note, type Reminder } from './records.ts';
+import {
+  readAll,
+  readAllInSlices,
+  readAppointment,
+  readNote,
+  readReminder,
+  type Appointment,
+  type Note,
+  type Reminder,
+} from './records.ts';
 
 const coll = (roomId: string, name: 'appointments' | 'notes' | 'reminders') => `rooms/${roomId}/${name}`;
 

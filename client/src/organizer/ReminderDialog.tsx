@@ -5,7 +5,17 @@ import AddAlarmIcon from '@mui/icons-material/AddAlarm';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import NotesIcon from '@mui/icons-material/Notes';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { format } from 'date-fns';
 import { it } from 'date-fns/locale';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -18,9 +28,31 @@ import { pickDate, pickTime, preloadPickers, type TimeOfDay } from './lazyPicker
 
 export const PICKER_DAYS = 365;
 
-function PickerBox({ icon, caption, value, onClick, testId }: { icon: ReactNode; caption: string; value: string; onClick: () => void; testId: string }) {
+function PickerBox({
+  icon,
+  caption,
+  value,
+  onClick,
+  testId,
+}: {
+  icon: ReactNode;
+  caption: string;
+  value: string;
+  onClick: () => void;
+  testId: string;
+}) {
   return (
-    <ButtonBase onClick={onClick} sx={{ justifyContent: 'flex-start', gap: 1.5, p: 1.5, border: '1px solid #CAC4D0', borderRadius: '12px', textAlign: 'left' }}>
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        p: 1.5,
+        border: '1px solid #CAC4D0',
+        borderRadius: '12px',
+        textAlign: 'left',
+      }}
+    >
       {icon}
       <Box>
         <Typography sx={{ fontSize: 12, color: '#49454F' }}>{caption}</Typography>
@@ -75,7 +107,13 @@ export function ReminderDialog(props: { save: (note: string, moment: Date) => Pr
         Nuovo Promemoria
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <PickerBox testId="reminder-date" icon={<CalendarTodayIcon sx={{ color: NAVY }} />} caption="Data" value={format(date, 'EEEE, d MMMM yyyy', { locale: it })} onClick={() => void chooseDate()} />
+        <PickerBox
+          testId="reminder-date"
+          icon={<CalendarTodayIcon sx={{ color: NAVY }} />}
+          caption="Data"
+          value={format(date, 'EEEE, d MMMM yyyy', { locale: it })}
+          onClick={() => void chooseDate()}
+        />
         <PickerBox
           testId="reminder-time"
           icon={<AccessTimeIcon sx={{ color: NAVY }} />}
@@ -94,12 +132,26 @@ export function ReminderDialog(props: { save: (note: string, moment: Date) => Pr
           multiline
           maxRows={3}
           sx={{ mt: 1 }}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><NotesIcon sx={{ color: NAVY }} /></InputAdornment> } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <NotesIcon sx={{ color: NAVY }} />
+                </InputAdornment>
+              ),
+            },
+          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={close}>Annulla</Button>
-        <Button variant="contained" disabled={saving} startIcon={<AddAlarmIcon />} onClick={() => void onSave()} sx={{ bgcolor: NAVY, '&:hover': { bgcolor: NAVY } }}>
+        <Button
+          variant="contained"
+          disabled={saving}
+          startIcon={<AddAlarmIcon />}
+          onClick={() => void onSave()}
+          sx={{ bgcolor: NAVY, '&:hover': { bgcolor: NAVY } }}
+        >
           Salva
         </Button>
       </DialogActions>

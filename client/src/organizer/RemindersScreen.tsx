@@ -42,14 +42,45 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
   const { r, past, now, onToggle, onDelete } = props;
   const badge = past ? 'rgba(0,0,0,0.2)' : r.active ? NAVY : 'rgba(0,0,0,0.4)';
   return (
-    <Card data-testid="reminder-card" data-past={past} elevation={past ? 0 : 2} sx={{ bgcolor: past ? 'rgba(0,0,0,0.05)' : '#fff', borderRadius: '12px', p: 1.5, pr: 0.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
-      <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '12px', bgcolor: badge, display: 'grid', placeItems: 'center' }}>
+    <Card
+      data-testid="reminder-card"
+      data-past={past}
+      elevation={past ? 0 : 2}
+      sx={{
+        bgcolor: past ? 'rgba(0,0,0,0.05)' : '#fff',
+        borderRadius: '12px',
+        p: 1.5,
+        pr: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+      }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: '12px',
+          bgcolor: badge,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         {past ? <AlarmOffIcon sx={{ color: '#fff' }} /> : <AlarmIcon sx={{ color: '#fff' }} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-testid="reminder-note"
-          sx={{ fontWeight: 700, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', ...(past ? { textDecoration: 'line-through', color: 'rgba(0,0,0,0.4)' } : {}) }}
+          sx={{
+            fontWeight: 700,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            ...(past ? { textDecoration: 'line-through', color: 'rgba(0,0,0,0.4)' } : {}),
+          }}
         >
           {r.note}
         </Typography>
@@ -58,7 +89,21 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
           <Typography sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{format(r.moment, 'dd/MM/yyyy - HH:mm')}</Typography>
         </Box>
         {!past && (
-          <Typography data-testid="time-left" component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: 'rgba(46,183,219,0.2)', color: CYAN, fontSize: 12, fontWeight: 700 }}>
+          <Typography
+            data-testid="time-left"
+            component="span"
+            sx={{
+              display: 'inline-block',
+              mt: 0.5,
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              bgcolor: 'rgba(46,183,219,0.2)',
+              color: CYAN,
+              fontSize: 12,
+              fontWeight: 700,
+            }}
+          >
             {timeLeftLabel(r.moment.getTime(), now)}
           </Typography>
         )}
@@ -68,7 +113,10 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
           checked={r.active}
           onChange={onToggle}
           slotProps={{ input: { 'aria-label': `Attivo: ${r.note}` } }}
-          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: NAVY }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: NAVY } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: NAVY },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: NAVY },
+          }}
         />
       )}
       <IconButton aria-label={`Elimina ${r.note}`} onClick={onDelete} sx={{ color: '#424242' }}>
@@ -100,7 +148,9 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
 
   useEffect(() => {
     void _initNotifications().then(async () => {
-      const state = await notifications().permission().catch(() => 'prompt' as const);
+      const state = await notifications()
+        .permission()
+        .catch(() => 'prompt' as const);
       if (isShown()) setDenied(state === 'denied');
     });
     void _loadReminders();
@@ -141,7 +191,8 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
   };
 
   const _deleteReminder = async (r: Reminder) => {
-    if (!(await confirmDelete(dialogs, 'Elimina Promemoria', `Vuoi eliminare questo promemoria?\n\n"${r.note}"`))) return;
+    if (!(await confirmDelete(dialogs, 'Elimina Promemoria', `Vuoi eliminare questo promemoria?\n\n"${r.note}"`)))
+      return;
     try {
       // The notice goes first: a reminder deleted while its notice stays armed would still ring.
       await _cancelNotification(r.id);
@@ -160,7 +211,14 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
   const upcoming = reminders.filter((r) => r.moment.getTime() > now);
   const past = reminders.filter((r) => r.moment.getTime() <= now);
   const card = (r: Reminder, isPast: boolean) => (
-    <ReminderCard key={r.id} r={r} past={isPast} now={now} onToggle={() => void _toggleReminder(r)} onDelete={() => void _deleteReminder(r)} />
+    <ReminderCard
+      key={r.id}
+      r={r}
+      past={isPast}
+      now={now}
+      onToggle={() => void _toggleReminder(r)}
+      onDelete={() => void _deleteReminder(r)}
+    />
   );
 
   return (
@@ -177,14 +235,26 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : reminders.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#707070' }}>
+          <Box
+            sx={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              color: '#707070',
+            }}
+          >
             <AlarmOffIcon sx={{ fontSize: 64 }} />
             <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun promemoria</Typography>
             <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
           </Box>
         ) : (
           <Box sx={{ maxWidth: 720, mx: 'auto', p: 1.5, pb: 11, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            {upcoming.length > 0 && <SectionHeader icon={<EventNoteIcon />} text={`In programma (${upcoming.length})`} colour={NAVY} />}
+            {upcoming.length > 0 && (
+              <SectionHeader icon={<EventNoteIcon />} text={`In programma (${upcoming.length})`} colour={NAVY} />
+            )}
             {upcoming.map((r) => card(r, false))}
             {past.length > 0 && (
               <Box sx={{ mt: upcoming.length > 0 ? 2 : 0 }}>
@@ -195,7 +265,18 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
           </Box>
         )}
       </Box>
-      <Fab variant="extended" onClick={() => void _addReminder()} sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', bgcolor: NAVY, color: '#fff', '&:hover': { bgcolor: NAVY } }}>
+      <Fab
+        variant="extended"
+        onClick={() => void _addReminder()}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bgcolor: NAVY,
+          color: '#fff',
+          '&:hover': { bgcolor: NAVY },
+        }}
+      >
         <AddAlarmIcon sx={{ mr: 1 }} />
         Nuovo
       </Fab>

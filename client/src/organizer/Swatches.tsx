@@ -26,7 +26,10 @@ export function Swatches({ label, colours, names, chosen, onChoose, size, ring, 
           aria-checked={c === chosen}
           aria-label={names[i]}
           onClick={() => onChoose(c)}
-          sx={[{ width: size, height: size, borderRadius: '50%', bgcolor: argb(c), flexShrink: 0 }, ring(c, c === chosen) as object]}
+          sx={[
+            { width: size, height: size, borderRadius: '50%', bgcolor: argb(c), flexShrink: 0 },
+            ring(c, c === chosen) as object,
+          ]}
         >
           {c === chosen && <CheckIcon sx={{ color: checkColour(c), fontSize: size * 0.56 }} />}
         </ButtonBase>

@@ -7,11 +7,19 @@ export async function confirmDelete(dialogs: Dialogs, title: string, text: strin
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', maxHeight: '40dvh', overflow: 'auto' }}>{text}</DialogContentText>
+        <DialogContentText
+          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', maxHeight: '40dvh', overflow: 'auto' }}
+        >
+          {text}
+        </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => close(false)}>Annulla</Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: '#000', color: '#fff', '&:hover': { bgcolor: '#222' } }}>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{ bgcolor: '#000', color: '#fff', '&:hover': { bgcolor: '#222' } }}
+        >
           Elimina
         </Button>
       </DialogActions>

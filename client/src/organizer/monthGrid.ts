@@ -47,7 +47,10 @@ export function pageWeeks(format: CalendarFormat, focused: Date): Date[][] {
  * null when that page would lie wholly outside the calendar's days.
  */
 export function turnPage(format: CalendarFormat, focused: Date, dir: -1 | 1): Date | null {
-  const next = format === 'month' ? startOfMonth(addMonths(focused, dir)) : weekStart(addWeeks(focused, dir * (format === 'twoWeeks' ? 2 : 1)));
+  const next =
+    format === 'month'
+      ? startOfMonth(addMonths(focused, dir))
+      : weekStart(addWeeks(focused, dir * (format === 'twoWeeks' ? 2 : 1)));
   const days = pageWeeks(format, next).flat();
   const [from, to] = format === 'month' ? [next, endOfMonth(next)] : [days[0]!, days[days.length - 1]!];
   if (isAfter(from, LAST_DAY) || isBefore(to, FIRST_DAY)) return null;

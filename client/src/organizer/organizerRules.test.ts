@@ -122,8 +122,16 @@ describe('month view pages', () => {
 
   it('formats cycle month, two weeks, week; swipes move toward week (up) or month (down) and stop there', () => {
     expect([nextFormat('month'), nextFormat('twoWeeks'), nextFormat('week')]).toEqual(['twoWeeks', 'week', 'month']);
-    expect([swipeFormat('month', true), swipeFormat('twoWeeks', true), swipeFormat('week', true)]).toEqual(['twoWeeks', 'week', 'week']);
-    expect([swipeFormat('week', false), swipeFormat('twoWeeks', false), swipeFormat('month', false)]).toEqual(['twoWeeks', 'month', 'month']);
+    expect([swipeFormat('month', true), swipeFormat('twoWeeks', true), swipeFormat('week', true)]).toEqual([
+      'twoWeeks',
+      'week',
+      'week',
+    ]);
+    expect([swipeFormat('week', false), swipeFormat('twoWeeks', false), swipeFormat('month', false)]).toEqual([
+      'twoWeeks',
+      'month',
+      'month',
+    ]);
   });
 
   it('pages turn to the first day of the month or week, and not beyond 2020 – 2030', () => {

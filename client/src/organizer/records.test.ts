@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
 import { readAll, readAppointment, readNote, readReminder } from './records.ts';
 
-const snap = (id: string, data: DocData): DocSnapshot => ({ id, path: `rooms/R/x/${id}`, exists: true, data: () => data });
+const snap = (id: string, data: DocData): DocSnapshot => ({
+  id,
+  path: `rooms/R/x/${id}`,
+  exists: true,
+  data: () => data,
+});
 const at = Timestamp.fromMillis(Date.UTC(2025, 0, 6, 8, 5));
 const lines: string[] = [];
 let prev: ReturnType<typeof setLogSink>;
@@ -15,10 +20,28 @@ afterEach(() => setLogSink(prev));
 
 describe('reading organizer documents', () => {
   it('fills in the defaults for missing or null fields', () => {
-    expect(readAppointment(snap('a', { date: at, title: null }))).toEqual({ id: 'a', title: '', description: '', time: '', color: 0xff171f4e, date: at.toDate() });
+    expect(readAppointment(snap('a', { date: at, title: null }))).toEqual({
+      id: 'a',
+      title: '',
+      description: '',
+      time: '',
+      color: 0xff171f4e,
+      date: at.toDate(),
+    });
     const loaded = new Date(5);
-    expect(readNote(snap('n', {}), loaded)).toEqual({ id: 'n', title: '', content: '', updatedAt: loaded, color: 0xffffffff });
-    expect(readReminder(snap('r', { dateTime: at, isActive: null }))).toEqual({ id: 'r', note: '', moment: at.toDate(), active: true });
+    expect(readNote(snap('n', {}), loaded)).toEqual({
+      id: 'n',
+      title: '',
+      content: '',
+      updatedAt: loaded,
+      color: 0xffffffff,
+    });
+    expect(readReminder(snap('r', { dateTime: at, isActive: null }))).toEqual({
+      id: 'r',
+      note: '',
+      moment: at.toDate(),
+      active: true,
+    });
   });
 
   it('skips each unreadable document with its console line and keeps the others in order', () => {

@@ -116,7 +116,11 @@ export function readAll<T>(docs: readonly DocSnapshot[], read: (s: DocSnapshot) 
 const SLICE = 500;
 
 /** readAll in slices, letting the page draw and answer between them. */
-export async function readAllInSlices<T>(docs: readonly DocSnapshot[], read: (s: DocSnapshot) => T, failLine: string): Promise<T[]> {
+export async function readAllInSlices<T>(
+  docs: readonly DocSnapshot[],
+  read: (s: DocSnapshot) => T,
+  failLine: string,
+): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < docs.length; i += SLICE) {
     if (i > 0) await delay(0);

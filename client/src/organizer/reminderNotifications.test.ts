@@ -27,16 +27,23 @@ describe('reminder notifications', () => {
   it('schedules under the document id\'s hash, titled "Promemoria Quorla", at the instant in UTC', async () => {
     const moment = new Date(NOW + 5 * 60_000);
     await _scheduleNotification({ id: 'doc1', note: 'Chiamare Elvaro', moment });
-    expect([...n.scheduled.values()]).toEqual([{ id: notificationIdFor('doc1'), at: moment, title: 'Promemoria Quorla', body: 'Chiamare Elvaro' }]);
+    expect([...n.scheduled.values()]).toEqual([
+      { id: notificationIdFor('doc1'), at: moment, title: 'Promemoria Quorla', body: 'Chiamare Elvaro' },
+    ]);
     expect(lines).toEqual(['Notifica programmata per: 2025-06-10T08:05:00.000Z']);
   });
 
   it('a moment in the past schedules nothing; a refusing scheduler is logged and never reaches the caller', async () => {
     await _scheduleNotification({ id: 'old', note: 'x', moment: new Date(NOW - 1) });
     n.failScheduler = new Error('exact alarms not allowed');
-    await expect(_scheduleNotification({ id: 'new', note: 'x', moment: new Date(NOW + 60_000) })).resolves.toBeUndefined();
+    await expect(
+      _scheduleNotification({ id: 'new', note: 'x', moment: new Date(NOW + 60_000) }),
+    ).resolves.toBeUndefined();
     expect(n.scheduled.size).toBe(0);
-    expect(lines).toEqual(['Data nel passato, notifica non programmata', 'Errore programmazione notifica: exact alarms not allowed']);
+    expect(lines).toEqual([
+      'Data nel passato, notifica non programmata',
+      'Errore programmazione notifica: exact alarms not allowed',
+    ]);
   });
 
   it('cancelling uses the same id and hands a failure to the caller', async () => {

@@ -26,7 +26,9 @@ export function focusScreenHeading(container: HTMLElement): () => void {
   const attempt = () => {
     if (done) return;
     if (focusInside(container)) return stop();
-    const heading = [...container.querySelectorAll<HTMLElement>(HEADING)].find((h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden="true"]'));
+    const heading = [...container.querySelectorAll<HTMLElement>(HEADING)].find(
+      (h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden="true"]'),
+    );
     if (!heading) return;
     focusable(heading);
     stop();

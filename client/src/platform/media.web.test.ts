@@ -59,7 +59,10 @@ describe('web media picker', () => {
   it('sends a photo it cannot decode as it is', async () => {
     const heic = new File(['heic'], 'IMG_1.HEIC', { type: 'image/heic' });
     userAnswers((i) => choose(i, heic));
-    const picked = await createWebMediaPicker({ encode: async () => Promise.reject(new Error('decode')) }).pick('gallery', 'image');
+    const picked = await createWebMediaPicker({ encode: async () => Promise.reject(new Error('decode')) }).pick(
+      'gallery',
+      'image',
+    );
     expect(picked).toEqual({ file: heic, fileName: 'IMG_1.HEIC' });
   });
 });

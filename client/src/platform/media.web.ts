@@ -17,7 +17,11 @@ export const encodeJpeg: JpegEncoder = async (file, quality) => {
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(bitmap, 0, 0);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('Impossibile comprimere la foto'))), 'image/jpeg', quality),
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('Impossibile comprimere la foto'))),
+        'image/jpeg',
+        quality,
+      ),
     );
   } finally {
     bitmap.close();

@@ -24,7 +24,12 @@ describe('native notifications', () => {
     await n.schedule(5, at, 'Promemoria Quorla', 'Altro');
     expect(plugin.createChannel).toHaveBeenCalledTimes(1);
     expect(plugin.createChannel).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'quorla_reminders', name: 'Promemoria Quorla', description: 'Notifiche per i promemoria', importance: 4 }),
+      expect.objectContaining({
+        id: 'quorla_reminders',
+        name: 'Promemoria Quorla',
+        description: 'Notifiche per i promemoria',
+        importance: 4,
+      }),
     );
     expect(plugin.schedule).toHaveBeenNthCalledWith(1, {
       notifications: [
@@ -44,7 +49,9 @@ describe('native notifications', () => {
     const n = createNativeNotifications();
     await n.cancel(42);
     expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 42 }] });
-    expect(plugin.removeDeliveredNotifications).toHaveBeenCalledWith({ notifications: [expect.objectContaining({ id: 42 })] });
+    expect(plugin.removeDeliveredNotifications).toHaveBeenCalledWith({
+      notifications: [expect.objectContaining({ id: 42 })],
+    });
     const at = new Date(Date.UTC(2026, 0, 1));
     plugin.getPending.mockResolvedValueOnce({ notifications: [{ id: 42, title: 'T', body: 'B', schedule: { at } }] });
     expect(await n.pending()).toEqual([{ id: 42, at, title: 'T', body: 'B' }]);

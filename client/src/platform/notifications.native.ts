@@ -87,7 +87,9 @@ export function createNativeNotifications(): Notifications {
 
     async pending() {
       const { notifications } = await LocalNotifications.getPending();
-      return notifications.flatMap((n) => (n.schedule?.at ? [{ id: n.id, at: new Date(n.schedule.at), title: n.title, body: n.body }] : []));
+      return notifications.flatMap((n) =>
+        n.schedule?.at ? [{ id: n.id, at: new Date(n.schedule.at), title: n.title, body: n.body }] : [],
+      );
     },
 
     async permission() {

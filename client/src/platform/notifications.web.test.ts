@@ -7,7 +7,16 @@ const notice: LocalNotice = {
   title: 'Quorla',
   body: 'Nuovo messaggio: Gita - ciao',
   payload: '',
-  channel: { id: 'quorla_updates', name: 'x', description: 'y', importance: 'high', sound: true, vibration: true, lights: false, badge: true },
+  channel: {
+    id: 'quorla_updates',
+    name: 'x',
+    description: 'y',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
 };
 
 interface BrowserOptions {
@@ -22,7 +31,10 @@ function browser(opts: BrowserOptions) {
   const posted: Array<{ via: string; title: string; options?: NotificationOptions }> = [];
   const Page = vi.fn(function (this: unknown, title: string, options?: NotificationOptions) {
     posted.push({ via: 'page', title, options });
-  }) as unknown as typeof Notification & { permission: NotificationPermission; requestPermission: () => Promise<NotificationPermission> };
+  }) as unknown as typeof Notification & {
+    permission: NotificationPermission;
+    requestPermission: () => Promise<NotificationPermission>;
+  };
   Page.permission = opts.permission;
   const asked = vi.fn(() => {
     if (opts.answer === undefined) return new Promise<NotificationPermission>(() => undefined);
@@ -46,7 +58,9 @@ function browser(opts: BrowserOptions) {
   if (opts.worker === 'none') {
     vi.stubGlobal('navigator', {});
   } else {
-    vi.stubGlobal('navigator', { serviceWorker: { register, ready: Promise.resolve(registration), addEventListener: vi.fn() } });
+    vi.stubGlobal('navigator', {
+      serviceWorker: { register, ready: Promise.resolve(registration), addEventListener: vi.fn() },
+    });
   }
   vi.stubGlobal('isSecureContext', true);
   return { posted, register, asked, finishRegistration: () => registered(registration) };
@@ -65,7 +79,18 @@ describe('web notifications', () => {
     await n.show(notice);
     expect(b.register).toHaveBeenCalledWith('/sw.js');
     expect(b.asked).not.toHaveBeenCalled();
-    expect(b.posted).toEqual([{ via: 'worker', title: 'Quorla', options: expect.objectContaining({ body: notice.body, tag: '42', data: { id: 42, payload: '' }, silent: false }) }]);
+    expect(b.posted).toEqual([
+      {
+        via: 'worker',
+        title: 'Quorla',
+        options: expect.objectContaining({
+          body: notice.body,
+          tag: '42',
+          data: { id: 42, payload: '' },
+          silent: false,
+        }),
+      },
+    ]);
   });
 
   it('init does not wait for the worker to register; a notice does', async () => {

@@ -36,7 +36,10 @@ export function memoryOutboxStore(): OutboxStore & { records: Map<string, Outbox
     records,
     failWith: null as Error | null,
     async list(owner: string) {
-      return [...records.values()].filter((r) => r.owner === owner).sort(bySeq).map((r) => ({ ...r }));
+      return [...records.values()]
+        .filter((r) => r.owner === owner)
+        .sort(bySeq)
+        .map((r) => ({ ...r }));
     },
     async put(record: OutboxRecord) {
       if (store.failWith) throw store.failWith;
@@ -46,7 +49,8 @@ export function memoryOutboxStore(): OutboxStore & { records: Map<string, Outbox
       records.delete(id);
     },
     async clear(owner: string, roomId?: string) {
-      for (const r of [...records.values()]) if (r.owner === owner && (roomId === undefined || r.roomId === roomId)) records.delete(r.id);
+      for (const r of [...records.values()])
+        if (r.owner === owner && (roomId === undefined || r.roomId === roomId)) records.delete(r.id);
     },
   };
   return store;

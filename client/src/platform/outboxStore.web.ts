@@ -5,7 +5,6 @@ import { outboxOrder, type OutboxRecord, type OutboxStore } from './outboxStore.
 const DB_NAME = 'quorla_outbox';
 const STORE = 'messages';
 
-
 const isQuota = (err: unknown) => err instanceof DOMException && err.name === 'QuotaExceededError';
 
 export function webOutboxStore(factory: IDBFactory = indexedDB): OutboxStore {

@@ -38,7 +38,13 @@ export function createMemoryPackages(): MemoryPackages {
     opened: [],
     openResult: { type: 'done', message: 'done' },
     serve(url, opts = {}) {
-      const s: Served = { status: opts.status ?? 200, finalUrl: opts.finalUrl, contentLength: opts.contentLength ?? null, queue: [], wake: null };
+      const s: Served = {
+        status: opts.status ?? 200,
+        finalUrl: opts.finalUrl,
+        contentLength: opts.contentLength ?? null,
+        queue: [],
+        wake: null,
+      };
       served.set(url, s);
       const add = (item: Uint8Array | null | Error) => {
         s.queue.push(item);

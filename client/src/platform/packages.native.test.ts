@@ -22,7 +22,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   fs.getUri.mockResolvedValue({ uri: 'file:///data/user/0/app.quorla/cache/' });
   fs.writeFile.mockImplementation(async ({ path, data }) => void cache.set(path, fromBase64(data)));
-  fs.appendFile.mockImplementation(async ({ path, data }) => void cache.set(path, (cache.get(path) ?? '') + fromBase64(data)));
+  fs.appendFile.mockImplementation(
+    async ({ path, data }) => void cache.set(path, (cache.get(path) ?? '') + fromBase64(data)),
+  );
   fs.deleteFile.mockImplementation(async ({ path }) => {
     if (!cache.delete(path)) throw new Error('File does not exist');
   });
@@ -47,7 +49,8 @@ describe('Android packages', () => {
     await file.close();
     expect(cache.get('quorla_update.apk')).toBe('\x00\x01\x02\xff' + '\x07'.repeat(100_000));
     expect([...cache.keys()]).toEqual(['quorla_update.apk']);
-    for (const call of [...fs.writeFile.mock.calls, ...fs.appendFile.mock.calls]) expect(call[0]).toMatchObject({ directory: 'CACHE' });
+    for (const call of [...fs.writeFile.mock.calls, ...fs.appendFile.mock.calls])
+      expect(call[0]).toMatchObject({ directory: 'CACHE' });
   });
 
   it('discarding drops the part and leaves the earlier package alone', async () => {
@@ -63,7 +66,11 @@ describe('Android packages', () => {
   it('hands the package to the installer through the file-opener plugin', async () => {
     opener.open.mockResolvedValue(undefined);
     expect(await createNativePackages().open(PATH)).toEqual({ type: 'done', message: 'done' });
-    expect(opener.open).toHaveBeenCalledWith({ filePath: PATH, contentType: 'application/vnd.android.package-archive', openWithDefault: true });
+    expect(opener.open).toHaveBeenCalledWith({
+      filePath: PATH,
+      contentType: 'application/vnd.android.package-archive',
+      openWithDefault: true,
+    });
   });
 
   it.each([

@@ -67,7 +67,9 @@ export function lazyPackages(load: () => Promise<Packages>): Packages {
 export function installPackages(native: boolean): void {
   setPackages(
     lazyPackages(async () =>
-      native ? (await import('./packages.native.ts')).createNativePackages() : (await import('./packages.web.ts')).createWebPackages(),
+      native
+        ? (await import('./packages.native.ts')).createNativePackages()
+        : (await import('./packages.web.ts')).createWebPackages(),
     ),
   );
 }

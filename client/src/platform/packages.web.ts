@@ -16,7 +16,12 @@ function announcedLength(header: string | null): number | null {
 /** One GET through the page's fetch (the WebView's on Android). A cross-origin host must allow it (CORS). */
 export async function fetchPackage(url: string, fetchImpl: typeof fetch = fetch): Promise<PackageResponse> {
   const controller = new AbortController();
-  const res = await fetchImpl(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store', signal: controller.signal });
+  const res = await fetchImpl(url, {
+    redirect: 'follow',
+    credentials: 'omit',
+    cache: 'no-store',
+    signal: controller.signal,
+  });
   const reader = res.body?.getReader() ?? null;
   return {
     status: res.status,
@@ -37,7 +42,7 @@ export async function fetchPackage(url: string, fetchImpl: typeof fetch = fetch)
 }
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) throw new Error('Questo browser non offre uno spazio file per l\'app');
+  if (!navigator.storage?.getDirectory) throw new Error("Questo browser non offre uno spazio file per l'app");
   return navigator.storage.getDirectory();
 }
 

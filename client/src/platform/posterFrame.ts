@@ -27,22 +27,30 @@ export function capturePosterFrame(video: Blob, doc: Document = document): Promi
     };
     const cancelTimer = clock.setTimeout(() => done(null), POSTER_TIMEOUT_MS);
     el.addEventListener('error', () => done(null), { once: true });
-    el.addEventListener('loadeddata', () => {
-      el.currentTime = Math.min(0.1, (el.duration || 0) / 2);
-    }, { once: true });
-    el.addEventListener('seeked', () => {
-      const w = el.videoWidth;
-      const h = el.videoHeight;
-      if (!w || !h) return done(null);
-      const scale = Math.min(1, POSTER_LONG_SIDE / Math.max(w, h));
-      const canvas = doc.createElement('canvas');
-      canvas.width = Math.round(w * scale);
-      canvas.height = Math.round(h * scale);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return done(null);
-      ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
-      canvas.toBlob((b) => done(b), 'image/jpeg', 0.8);
-    }, { once: true });
+    el.addEventListener(
+      'loadeddata',
+      () => {
+        el.currentTime = Math.min(0.1, (el.duration || 0) / 2);
+      },
+      { once: true },
+    );
+    el.addEventListener(
+      'seeked',
+      () => {
+        const w = el.videoWidth;
+        const h = el.videoHeight;
+        if (!w || !h) return done(null);
+        const scale = Math.min(1, POSTER_LONG_SIDE / Math.max(w, h));
+        const canvas = doc.createElement('canvas');
+        canvas.width = Math.round(w * scale);
+        canvas.height = Math.round(h * scale);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return done(null);
+        ctx.drawImage(el, 0, 0, canvas.width, canvas.height);
+        canvas.toBlob((b) => done(b), 'image/jpeg', 0.8);
+      },
+      { once: true },
+    );
     el.src = url;
   });
 }

@@ -49,7 +49,8 @@ export function memoryPreferences(opts: { capacity?: number } = {}): Preferences
   const prefs = textPreferences({
     get: async (key) => data.get(key) ?? null,
     set: async (key, value) => {
-      const grown = size() - (data.has(key) ? key.length + (data.get(key) ?? '').length : 0) + key.length + value.length;
+      const grown =
+        size() - (data.has(key) ? key.length + (data.get(key) ?? '').length : 0) + key.length + value.length;
       if (opts.capacity !== undefined && grown > opts.capacity) throw new StorageFullError();
       data.set(key, value);
     },

@@ -53,10 +53,22 @@ function device() {
       next();
     }
   }
-  return { tab, posted, closeHolder, stored: () => list, seed: (l: StoredReminder[]) => (list = l), reset: () => (waiting = []) };
+  return {
+    tab,
+    posted,
+    closeHolder,
+    stored: () => list,
+    seed: (l: StoredReminder[]) => (list = l),
+    reset: () => (waiting = []),
+  };
 }
 
-const reminder = (id: number, inMinutes: number, body = 'Chiamare Elvaro'): StoredReminder => ({ id, at: T0 + inMinutes * MIN, title: 'Promemoria Quorla', body });
+const reminder = (id: number, inMinutes: number, body = 'Chiamare Elvaro'): StoredReminder => ({
+  id,
+  at: T0 + inMinutes * MIN,
+  title: 'Promemoria Quorla',
+  body,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,7 +103,10 @@ describe('web reminder schedule', () => {
     expect(d.posted.map((p) => [p.tab, p.r.id])).toEqual([[1, 1]]);
     d.closeHolder();
     await vi.advanceTimersByTimeAsync(5 * MIN);
-    expect(d.posted.map((p) => [p.tab, p.r.id])).toEqual([[1, 1], [2, 2]]);
+    expect(d.posted.map((p) => [p.tab, p.r.id])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
   });
 
   it('a newly opened Quorla arms what is stored, shows once what was missed within a day, and drops older ones', async () => {
@@ -135,7 +150,10 @@ describe('web reminder schedule', () => {
     [null, []],
     ['not json', []],
     ['{"id":1}', []],
-    ['[{"id":1,"at":5,"title":"t","body":"b"},{"id":"x","at":5,"title":"t","body":"b"},null]', [{ id: 1, at: 5, title: 't', body: 'b' }]],
+    [
+      '[{"id":1,"at":5,"title":"t","body":"b"},{"id":"x","at":5,"title":"t","body":"b"},null]',
+      [{ id: 1, at: 5, title: 't', body: 'b' }],
+    ],
   ])('a stored schedule %s reads as its readable entries', (text, list) => {
     expect(parseSchedule(text)).toEqual(list);
   });

@@ -38,7 +38,10 @@ interface Sealed {
  * AES-GCM under a key that cannot be exported: its raw bytes never reach script or storage, so what
  * the browser keeps on disk is unreadable without this origin's IndexedDB key object.
  */
-export function cryptoSecureStore(backend: StructuredStore, subtle: SubtleCrypto = globalThis.crypto.subtle): SecureStore {
+export function cryptoSecureStore(
+  backend: StructuredStore,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): SecureStore {
   let keyPromise: Promise<CryptoKey> | null = null;
   const key = (): Promise<CryptoKey> =>
     (keyPromise ??= (async () => {

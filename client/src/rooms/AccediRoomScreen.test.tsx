@@ -76,8 +76,14 @@ describe('the nine boxes', () => {
   });
 
   it.each([
-    [new CloudError('unavailable', 'offline'), 'Impossibile raggiungere il server. Controlla la connessione e riprova.'],
-    [new CloudError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'), 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'],
+    [
+      new CloudError('unavailable', 'offline'),
+      'Impossibile raggiungere il server. Controlla la connessione e riprova.',
+    ],
+    [
+      new CloudError('resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'),
+      'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.',
+    ],
   ])('say so, keep the code and save nothing when the cloud cannot tell (%s)', async (err, reason) => {
     p.cloud.fault = (op) => (op === 'get' ? err : undefined);
     typeCode('QQQQQQQQ1');
@@ -136,7 +142,9 @@ describe('the name dialog', () => {
     p.cloud.fault = (op) => (op === 'merge' ? new CloudError('unavailable', 'offline') : undefined);
     fireEvent.change(dialog().getByRole('textbox', { name: 'Nome ROOM' }), { target: { value: 'Calcio' } });
     fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
-    expect(await screen.findByText(/^Impossibile entrare nella ROOM: Impossibile raggiungere il server/)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^Impossibile entrare nella ROOM: Impossibile raggiungere il server/),
+    ).toBeInTheDocument();
     expect(dialog().getByRole('textbox', { name: 'Nome ROOM' })).toHaveValue('Calcio');
     expect(await RoomStorageService.getSavedRooms()).toEqual([]);
   });

@@ -111,8 +111,20 @@ export function AccediRoomScreen() {
       >
         <ArrowBackIcon />
       </IconButton>
-      <Box sx={{ minHeight: '100%', px: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textAlign: 'center', textShadow: headingShadow }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          px: '24px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textAlign: 'center', textShadow: headingShadow }}
+        >
           Inserisci il codice ROOM
         </Typography>
         <Typography id={HINT_ID} sx={{ mt: '16px', color: 'rgba(255,255,255,0.8)', fontSize: 16, textAlign: 'center' }}>
@@ -125,7 +137,17 @@ export function AccediRoomScreen() {
           disabled={busy}
           aria-busy={busy}
           startIcon={busy ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="Attendere" /> : undefined}
-          sx={{ '&.Mui-disabled': { bgcolor: 'rgba(46,183,219,0.6)', color: ON_CYAN }, mt: '40px', px: '48px', py: '18px', borderRadius: '18px', bgcolor: 'rgba(46,183,219,0.92)', color: ON_CYAN, fontSize: 18, fontWeight: 700 }}
+          sx={{
+            '&.Mui-disabled': { bgcolor: 'rgba(46,183,219,0.6)', color: ON_CYAN },
+            mt: '40px',
+            px: '48px',
+            py: '18px',
+            borderRadius: '18px',
+            bgcolor: 'rgba(46,183,219,0.92)',
+            color: ON_CYAN,
+            fontSize: 18,
+            fontWeight: 700,
+          }}
         >
           VERIFICA
         </Button>

@@ -39,7 +39,11 @@ export interface CodeBoxesProps {
 /** The character typed into a box that held old: what the new value has beyond it. */
 export function typedChar(old: string, value: string): string {
   if (value === '') return '';
-  const added = value.startsWith(old) ? value.slice(old.length) : value.endsWith(old) ? value.slice(0, value.length - old.length) : value;
+  const added = value.startsWith(old)
+    ? value.slice(old.length)
+    : value.endsWith(old)
+      ? value.slice(0, value.length - old.length)
+      : value;
   return Array.from(added).at(-1) ?? '';
 }
 

@@ -18,14 +18,21 @@ describe('creating a room', () => {
     const code = await FirebaseService.createRoomInFirestore('Calcetto', 'creatrice@example.it', uid);
     const doc = p.cloud.store.get(`rooms/${code}`)!;
     expect(Object.keys(doc)).toEqual(['name', 'creator', 'creatorUid', 'createdAt', 'members']);
-    expect(doc).toMatchObject({ name: 'Calcetto', creator: 'creatrice@example.it', creatorUid: uid, members: ['creatrice@example.it'] });
+    expect(doc).toMatchObject({
+      name: 'Calcetto',
+      creator: 'creatrice@example.it',
+      creatorUid: uid,
+      members: ['creatrice@example.it'],
+    });
     expect(doc.createdAt).toBeInstanceOf(Timestamp);
     expect(p.logs).toEqual([READY, `Room creata in Firestore: Calcetto con ID: ${code}`]);
   });
 
   it('writes "" for an absent creator uid, which the cloud refuses', async () => {
     const set = vi.spyOn(p.cloud.docs, 'set');
-    await expect(FirebaseService.createRoomInFirestore('X', '', undefined)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(FirebaseService.createRoomInFirestore('X', '', undefined)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(set.mock.calls[0]![1]).toMatchObject({ creatorUid: '', members: [''] });
     expect(p.cloud.store.size).toBe(0);
   });
@@ -34,7 +41,9 @@ describe('creating a room', () => {
     p.cloud.seed('rooms/TAKEN0001', { name: 'Altrui' });
     const codes = ['TAKEN0001', 'FRESH0002'];
     vi.spyOn(FirebaseService, '_generateRoomId').mockImplementation(() => codes.shift()!);
-    expect(await FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid)).toBe('FRESH0002');
+    expect(
+      await FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid),
+    ).toBe('FRESH0002');
     expect(p.cloud.store.get('rooms/TAKEN0001')).toEqual({ name: 'Altrui' });
     expect(p.logs.at(-1)).toBe('Room creata in Firestore: Mia con ID: FRESH0002');
   });
@@ -42,7 +51,9 @@ describe('creating a room', () => {
   it('gives up after a few taken codes: the error is logged and thrown', async () => {
     vi.spyOn(FirebaseService, '_generateRoomId').mockReturnValue('TAKEN0001');
     p.cloud.seed('rooms/TAKEN0001', { name: 'Altrui' });
-    await expect(FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid)).rejects.toMatchObject({ code: 'already-exists' });
+    await expect(
+      FirebaseService.createRoomInFirestore('Mia', 'creatrice@example.it', p.cloud.auth.currentUser!.uid),
+    ).rejects.toMatchObject({ code: 'already-exists' });
     expect(p.logs.filter((l) => l.startsWith('🔄'))).toHaveLength(4);
     expect(p.logs.at(-1)).toMatch(/^Errore creazione room: \[already-exists\]/);
   });
@@ -68,11 +79,14 @@ describe('checking and joining a room', () => {
     expect(p.logs).toEqual([READY]);
   });
 
-  it.each(['unavailable', 'resource-exhausted'] as const)('never reads a check that failed with %s as "the room exists"', async (code) => {
-    p.cloud.fault = () => new CloudError(code, 'offline');
-    await expect(FirebaseService.roomExistsInFirestore('ABCDEFGH1')).rejects.toMatchObject({ code });
-    expect(p.logs).toEqual([READY, `Errore verifica room: [${code}] offline`]);
-  });
+  it.each(['unavailable', 'resource-exhausted'] as const)(
+    'never reads a check that failed with %s as "the room exists"',
+    async (code) => {
+      p.cloud.fault = () => new CloudError(code, 'offline');
+      await expect(FirebaseService.roomExistsInFirestore('ABCDEFGH1')).rejects.toMatchObject({ code });
+      expect(p.logs).toEqual([READY, `Errore verifica room: [${code}] offline`]);
+    },
+  );
 
   it("adds the placeholder member once, keeping the room's name and creator", async () => {
     p.cloud.seed('rooms/ABCDEFGH1', { name: 'Prima', creator: 'c@x.it', creatorUid: 'u1', members: ['c@x.it'] });

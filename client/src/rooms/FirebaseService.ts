@@ -70,7 +70,11 @@ const roomOperations = {
   async joinRoom(code: string): Promise<true> {
     await FirebaseService.initialize();
     try {
-      await cloud().docs.set(roomPath(code), { createdAt: serverTimestamp(), members: arrayUnion(PLACEHOLDER_MEMBER) }, { merge: true });
+      await cloud().docs.set(
+        roomPath(code),
+        { createdAt: serverTimestamp(), members: arrayUnion(PLACEHOLDER_MEMBER) },
+        { merge: true },
+      );
       log('Utente ' + PLACEHOLDER_MEMBER + ' aggiunto alla room ' + code);
       return true;
     } catch (err) {

@@ -49,11 +49,15 @@ describe('creating a room', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'ENTRA NELLA ROOM' }));
-    await waitFor(async () => expect((await RoomStorageService.getSavedRooms()).at(-1)).toEqual({ id: code, name: '  Gita  ' }));
+    await waitFor(async () =>
+      expect((await RoomStorageService.getSavedRooms()).at(-1)).toEqual({ id: code, name: '  Gita  ' }),
+    );
     expect(await screen.findByTestId('room-header', {}, { timeout: 4000 })).toHaveTextContent(`ID: ${code}`);
     act(() => void p.back.press());
     expect(await screen.findByRole('heading', { name: 'Le mie ROOM' })).toBeInTheDocument();
-    expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`));
+    expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(
+      new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`),
+    );
   });
 
   it('saves the room as soon as it is made, so that a dismissed code dialog loses nothing', async () => {
@@ -75,7 +79,9 @@ describe('creating a room', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copia' }));
     expect(await screen.findByText('Codice ROOM copiato!')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Condividi' }));
-    await waitFor(() => expect(p.share.shared).toEqual([`Entra nella mia ROOM "Gita" su Quorla con il codice ${code}`]));
+    await waitFor(() =>
+      expect(p.share.shared).toEqual([`Entra nella mia ROOM "Gita" su Quorla con il codice ${code}`]),
+    );
     expect(p.share.copied).toEqual([code]);
 
     // Without a share sheet the code goes to the clipboard instead.
@@ -86,8 +92,14 @@ describe('creating a room', () => {
   });
 
   it.each([
-    [new CloudError('unavailable', 'offline'), 'Impossibile creare la ROOM: Impossibile raggiungere il server. Controlla la connessione e riprova.'],
-    [new CloudError('deadline-exceeded', 'lento'), 'Impossibile creare la ROOM: Il server non ha risposto in tempo. Riprova.'],
+    [
+      new CloudError('unavailable', 'offline'),
+      'Impossibile creare la ROOM: Impossibile raggiungere il server. Controlla la connessione e riprova.',
+    ],
+    [
+      new CloudError('deadline-exceeded', 'lento'),
+      'Impossibile creare la ROOM: Il server non ha risposto in tempo. Riprova.',
+    ],
   ])('shows the error and creates and saves nothing when the cloud fails (%s)', async (err, text) => {
     p.cloud.fault = (op) => (op === 'set' ? err : undefined);
     await nameAndCreate('Offline');

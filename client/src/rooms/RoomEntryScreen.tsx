@@ -28,7 +28,8 @@ export const COPY_FAILED_TEXT = 'Impossibile copiare il codice: selezionalo e co
 export const SHARE_FAILED_PREFIX = 'Impossibile condividere il codice: ';
 
 /** What the share sheet passes on. */
-export const inviteText = (name: string, code: string): string => `Entra nella mia ROOM "${name}" su Quorla con il codice ${code}`;
+export const inviteText = (name: string, code: string): string =>
+  `Entra nella mia ROOM "${name}" su Quorla con il codice ${code}`;
 
 export const bigRoomButtonSx = {
   px: '48px',
@@ -162,7 +163,10 @@ export function RoomEntryScreen() {
         const user = cloud().auth.currentUser;
         setCreating(true);
         try {
-          created = { name, code: await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null) };
+          created = {
+            name,
+            code: await FirebaseService.createRoomInFirestore(name, user?.email ?? '', user?.uid ?? null),
+          };
           return true;
         } catch (err) {
           if (isShown()) snack.show({ text: CREATE_FAILED_PREFIX + errorText(err), durationMs: 4000 });
@@ -192,7 +196,16 @@ export function RoomEntryScreen() {
         <CustomAppBar onOpenMenu={() => setDrawerOpen(true)} />
       </Box>
       <Background sx={{ flex: 1, minHeight: 0 }}>
-        <Box sx={{ minHeight: '100%', px: '32px', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+        <Box
+          sx={{
+            minHeight: '100%',
+            px: '32px',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+          }}
+        >
           <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700, textShadow: headingShadow }}>
             Room
           </Typography>
@@ -201,7 +214,13 @@ export function RoomEntryScreen() {
           </Typography>
           <Button
             variant="contained"
-            startIcon={creating ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Attendere" /> : <PersonAddIcon />}
+            startIcon={
+              creating ? (
+                <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Attendere" />
+              ) : (
+                <PersonAddIcon />
+              )
+            }
             // Disabled only while the cloud is asked: a button disabled under an open dialog could not
             // take the focus back when the dialog closes. A second tap meanwhile is ignored by the flow.
             disabled={creating}

@@ -17,7 +17,12 @@ beforeEach(() => {
 
 describe('room list', () => {
   it('shows the progress indicator first, then one card per room in the stored order and the last row', async () => {
-    for (const [id, name] of [['C', 'Tre'], ['A', 'Uno'], ['B', 'Due']]) await RoomStorageService.addRoom(id!, name!);
+    for (const [id, name] of [
+      ['C', 'Tre'],
+      ['A', 'Uno'],
+      ['B', 'Due'],
+    ])
+      await RoomStorageService.addRoom(id!, name!);
     renderApp(<RoomListScreen />);
     expect(screen.getByLabelText('Caricamento')).toBeInTheDocument();
     await screen.findByRole('list', { name: 'Le mie ROOM' });

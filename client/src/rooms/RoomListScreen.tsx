@@ -30,7 +30,18 @@ function RoomCard({ room, onOpen }: { room: SavedRoom; onOpen: () => void }) {
         textAlign: 'left',
       }}
     >
-      <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '50%', bgcolor: NAVY, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: NAVY,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <ChatBubbleIcon sx={{ color: '#fff', fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -83,7 +94,12 @@ export function RoomListScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Indietro" onClick={() => nav.replace(routes.roomEntry())} sx={{ color: NAVY }}>
+          <IconButton
+            edge="start"
+            aria-label="Indietro"
+            onClick={() => nav.replace(routes.roomEntry())}
+            sx={{ color: NAVY }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ color: NAVY, fontSize: 20, fontWeight: 700 }}>
@@ -97,20 +113,46 @@ export function RoomListScreen() {
             <CircularProgress sx={{ color: '#fff' }} aria-label="Caricamento" />
           </Box>
         ) : rooms.length === 0 ? (
-          <Box sx={{ height: '100%', px: '32px', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', textAlign: 'center' }}>
-            <Typography sx={{ color: 'rgba(255,255,255,0.95)', fontSize: 20, fontWeight: 700 }}>Nessuna ROOM ancora</Typography>
+          <Box
+            sx={{
+              height: '100%',
+              px: '32px',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              alignItems: 'center',
+              textAlign: 'center',
+            }}
+          >
+            <Typography sx={{ color: 'rgba(255,255,255,0.95)', fontSize: 20, fontWeight: 700 }}>
+              Nessuna ROOM ancora
+            </Typography>
             <Typography sx={{ mt: '12px', color: 'rgba(255,255,255,0.85)', fontSize: 16 }}>
               Crea una ROOM o accedi con un codice per iniziare
             </Typography>
-            <Button variant="contained" startIcon={<PersonAddIcon />} onClick={_goCrea} sx={{ ...bigButton, mt: '32px', bgcolor: CYAN, color: ON_CYAN }}>
+            <Button
+              variant="contained"
+              startIcon={<PersonAddIcon />}
+              onClick={_goCrea}
+              sx={{ ...bigButton, mt: '32px', bgcolor: CYAN, color: ON_CYAN }}
+            >
               INVITA (Crea ROOM)
             </Button>
-            <Button variant="contained" startIcon={<MeetingRoomIcon />} onClick={_goAccedi} sx={{ ...bigButton, mt: '16px', bgcolor: '#fff', color: NAVY }}>
+            <Button
+              variant="contained"
+              startIcon={<MeetingRoomIcon />}
+              onClick={_goAccedi}
+              sx={{ ...bigButton, mt: '16px', bgcolor: '#fff', color: NAVY }}
+            >
               ACCEDI (Codice ROOM)
             </Button>
           </Box>
         ) : (
-          <Box component="ul" aria-label="Le mie ROOM" sx={{ listStyle: 'none', m: '0 auto', maxWidth: 720, px: '16px', py: '12px' }}>
+          <Box
+            component="ul"
+            aria-label="Le mie ROOM"
+            sx={{ listStyle: 'none', m: '0 auto', maxWidth: 720, px: '16px', py: '12px' }}
+          >
             {rooms.map((room) => (
               <li key={room.id}>
                 <RoomCard room={room} onOpen={() => _openRoom(room)} />

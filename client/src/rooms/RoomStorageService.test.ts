@@ -16,8 +16,20 @@ beforeEach(() => {
 describe('reading the saved rooms', () => {
   it.each<{ stored: Record<string, string>; expected: string[][] }>([
     { stored: {}, expected: [] },
-    { stored: { [ROOMS_LIST_KEY]: '[{"id":"A","name":"Uno"},{"id":"B","name":"Due"}]' }, expected: [['A', 'Uno'], ['B', 'Due']] },
-    { stored: { [ROOMS_LIST_KEY]: '[{"name":"Senza codice"},{"id":"C","name":null}]' }, expected: [['', 'Senza codice'], ['C', 'Room']] },
+    {
+      stored: { [ROOMS_LIST_KEY]: '[{"id":"A","name":"Uno"},{"id":"B","name":"Due"}]' },
+      expected: [
+        ['A', 'Uno'],
+        ['B', 'Due'],
+      ],
+    },
+    {
+      stored: { [ROOMS_LIST_KEY]: '[{"name":"Senza codice"},{"id":"C","name":null}]' },
+      expected: [
+        ['', 'Senza codice'],
+        ['C', 'Room'],
+      ],
+    },
     { stored: { [ROOMS_LIST_KEY]: 'null' }, expected: [] },
     { stored: { [ROOMS_LIST_KEY]: '[]', [SAVED_ROOM_ID_KEY]: 'OLD' }, expected: [] },
     // Unreadable list data: no rooms, and the older keys are not consulted.
@@ -27,7 +39,10 @@ describe('reading the saved rooms', () => {
     { stored: { [ROOMS_LIST_KEY]: '[{"id":7,"name":"x"}]' }, expected: [] },
     // No list key (or an empty one): the older single-room keys.
     { stored: { [SAVED_ROOM_ID_KEY]: 'OLD' }, expected: [['OLD', 'Room']] },
-    { stored: { [ROOMS_LIST_KEY]: '', [SAVED_ROOM_ID_KEY]: 'OLD', [SAVED_ROOM_NAME_KEY]: 'Vecchia' }, expected: [['OLD', 'Vecchia']] },
+    {
+      stored: { [ROOMS_LIST_KEY]: '', [SAVED_ROOM_ID_KEY]: 'OLD', [SAVED_ROOM_NAME_KEY]: 'Vecchia' },
+      expected: [['OLD', 'Vecchia']],
+    },
     { stored: { [SAVED_ROOM_ID_KEY]: '', [SAVED_ROOM_NAME_KEY]: 'Vecchia' }, expected: [] },
   ])('$stored', async ({ stored, expected }) => {
     seed(stored);
@@ -41,7 +56,9 @@ describe('changing the saved rooms', () => {
   it('appends in order, writes compact JSON and keeps the older keys on the last added', async () => {
     await RoomStorageService.addRoom('AAAAAAAAA', 'Calcetto');
     await RoomStorageService.addRoom('BBBBBBBBB', 'Famiglia');
-    expect(prefs.data.get(ROOMS_LIST_KEY)).toBe('[{"id":"AAAAAAAAA","name":"Calcetto"},{"id":"BBBBBBBBB","name":"Famiglia"}]');
+    expect(prefs.data.get(ROOMS_LIST_KEY)).toBe(
+      '[{"id":"AAAAAAAAA","name":"Calcetto"},{"id":"BBBBBBBBB","name":"Famiglia"}]',
+    );
     expect(prefs.data.get(SAVED_ROOM_ID_KEY)).toBe('BBBBBBBBB');
     expect(prefs.data.get(SAVED_ROOM_NAME_KEY)).toBe('Famiglia');
   });
@@ -50,13 +67,19 @@ describe('changing the saved rooms', () => {
     await RoomStorageService.addRoom('A', 'Uno');
     await RoomStorageService.addRoom('B', 'Due');
     await RoomStorageService.addRoom('A', 'Uno bis');
-    expect(await rooms()).toEqual([['B', 'Due'], ['A', 'Uno bis']]);
+    expect(await rooms()).toEqual([
+      ['B', 'Due'],
+      ['A', 'Uno bis'],
+    ]);
   });
 
   it('takes a room known only from the older keys into the list at the next change', async () => {
     seed({ [SAVED_ROOM_ID_KEY]: 'OLD' });
     await RoomStorageService.addRoom('NEW', 'Nuova');
-    expect(await rooms()).toEqual([['OLD', 'Room'], ['NEW', 'Nuova']]);
+    expect(await rooms()).toEqual([
+      ['OLD', 'Room'],
+      ['NEW', 'Nuova'],
+    ]);
   });
 
   it('replaces unreadable list data with the new room alone', async () => {
@@ -81,7 +104,10 @@ describe('changing the saved rooms', () => {
     await RoomStorageService.addRoom('A', 'Uno');
     await RoomStorageService.addRoom('B', 'Due');
     await RoomStorageService.updateRoomName('A', 'Primo');
-    expect(await rooms()).toEqual([['A', 'Primo'], ['B', 'Due']]);
+    expect(await rooms()).toEqual([
+      ['A', 'Primo'],
+      ['B', 'Due'],
+    ]);
     expect(prefs.data.get(SAVED_ROOM_NAME_KEY)).toBe('Due');
     await RoomStorageService.updateRoomName('B', 'Secondo');
     expect(prefs.data.get(SAVED_ROOM_NAME_KEY)).toBe('Secondo');

@@ -55,7 +55,10 @@ export const RoomStorageService = {
   },
 
   async removeRoom(code: string): Promise<void> {
-    await writeWithLast(preferences(), (await RoomStorageService.getSavedRooms()).filter((r) => r.id !== code));
+    await writeWithLast(
+      preferences(),
+      (await RoomStorageService.getSavedRooms()).filter((r) => r.id !== code),
+    );
   },
 
   /** Puts a room left a moment ago back at its old place (the end when that is past it). */

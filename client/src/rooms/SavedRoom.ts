@@ -15,7 +15,8 @@ export function toJson(room: SavedRoom): { id: string; name: string } {
 
 /** Absent or null members take "" and "Room"; a member of another type is refused. */
 export function fromJson(json: unknown): SavedRoom {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('Stanza salvata non valida');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new TypeError('Stanza salvata non valida');
   const { id = null, name = null } = json as Record<string, unknown>;
   if (id !== null && typeof id !== 'string') throw new TypeError('Codice non testuale');
   if (name !== null && typeof name !== 'string') throw new TypeError('Nome non testuale');

@@ -22,7 +22,19 @@ const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
 async function realCloud(): Promise<Subject> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-contract-'));
-  const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, databaseUrl: null, smtpUrl: null, staticDir: null, placeholderMember: PLACEHOLDER_MEMBER, limits: NO_LIMITS });
+  const config = loadConfig(
+    {},
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      databaseUrl: null,
+      smtpUrl: null,
+      staticDir: null,
+      placeholderMember: PLACEHOLDER_MEMBER,
+      limits: NO_LIMITS,
+    },
+  );
   const server: QuorlaServer = await createServer({ config, log: silent });
   const cloud = createCloud({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
   await cloud.auth.ready();
@@ -58,7 +70,13 @@ describe.each([
   const newRoom = async () => {
     const code = `CONTR${String(++seq).padStart(4, '0')}`;
     const user = s.cloud.auth.currentUser!;
-    await s.cloud.docs.set(`rooms/${code}`, { name: 'Gita', creator: user.email!, creatorUid: user.uid, createdAt: serverTimestamp(), members: [user.email!] });
+    await s.cloud.docs.set(`rooms/${code}`, {
+      name: 'Gita',
+      creator: user.email!,
+      creatorUid: user.uid,
+      createdAt: serverTimestamp(),
+      members: [user.email!],
+    });
     return `rooms/${code}`;
   };
   const message = (extra: WriteData = {}): WriteData => ({
@@ -83,10 +101,26 @@ describe.each([
   });
 
   it.each<[string, (uid: string) => WriteData, string]>([
-    ['a message without senderId', () => ({ text: 'ciao', sender: 'Anna', timestamp: serverTimestamp() }), 'permission-denied'],
-    ['a message under another name', (uid) => ({ text: 'ciao', sender: 'Bruno', senderId: uid, timestamp: serverTimestamp() }), 'permission-denied'],
-    ['a message with an unknown field', (uid) => ({ text: 'ciao', sender: 'Anna', senderId: uid, timestamp: serverTimestamp(), extra: 1 }), 'invalid-argument'],
-    ['a message with a number for text', (uid) => ({ text: 5, sender: 'Anna', senderId: uid, timestamp: serverTimestamp() }), 'invalid-argument'],
+    [
+      'a message without senderId',
+      () => ({ text: 'ciao', sender: 'Anna', timestamp: serverTimestamp() }),
+      'permission-denied',
+    ],
+    [
+      'a message under another name',
+      (uid) => ({ text: 'ciao', sender: 'Bruno', senderId: uid, timestamp: serverTimestamp() }),
+      'permission-denied',
+    ],
+    [
+      'a message with an unknown field',
+      (uid) => ({ text: 'ciao', sender: 'Anna', senderId: uid, timestamp: serverTimestamp(), extra: 1 }),
+      'invalid-argument',
+    ],
+    [
+      'a message with a number for text',
+      (uid) => ({ text: 5, sender: 'Anna', senderId: uid, timestamp: serverTimestamp() }),
+      'invalid-argument',
+    ],
   ])('refuses %s', async (_what, data, code) => {
     const room = await newRoom();
     expect(await codeOf(s.cloud.docs.add(`${room}/messages`, data(s.cloud.auth.currentUser!.uid)))).toBe(code);
@@ -97,7 +131,13 @@ describe.each([
     const room = await newRoom();
     expect(await codeOf(s.cloud.docs.update(room, { name: 'x'.repeat(40) }))).toBe('invalid-argument');
     const user = s.cloud.auth.currentUser!;
-    const again = { name: 'Altra', creator: user.email!, creatorUid: user.uid, createdAt: serverTimestamp(), members: [user.email!] };
+    const again = {
+      name: 'Altra',
+      creator: user.email!,
+      creatorUid: user.uid,
+      createdAt: serverTimestamp(),
+      members: [user.email!],
+    };
     expect(await codeOf(s.cloud.docs.set(room, again))).toBe('already-exists');
     expect((await s.cloud.docs.get(room)).data()!.name).toBe('Gita');
   });
@@ -118,7 +158,9 @@ describe.each([
     ];
     for (const [id, data] of rows) await s.cloud.docs.set(`${room}/notes/${id}`, data);
     const asc = (await s.cloud.docs.query(`${room}/notes`, { orderBy: 'title' })).docs.map((d) => d.id);
-    const desc = (await s.cloud.docs.query(`${room}/notes`, { orderBy: 'title', direction: 'desc' })).docs.map((d) => d.id);
+    const desc = (await s.cloud.docs.query(`${room}/notes`, { orderBy: 'title', direction: 'desc' })).docs.map(
+      (d) => d.id,
+    );
     expect(asc).toEqual(['b', 'a', 'c']);
     expect(desc).toEqual(['c', 'a', 'b']);
   });

@@ -27,12 +27,18 @@ describe('the platform guard', () => {
     ['a timer passed on', 'const later = setTimeout;\nexport { later };'],
     ['a storage global', 'export const s = localStorage;'],
   ])('refuses %s in a screen', async (_what, code) => {
-    expect(await messagesFor('client/src/chat/Probe.tsx', code)).toContainEqual(expect.stringMatching(/^no-restricted-/));
+    expect(await messagesFor('client/src/chat/Probe.tsx', code)).toContainEqual(
+      expect.stringMatching(/^no-restricted-/),
+    );
   });
 
   it.each([
     ['the platform folder', 'client/src/platform/probe.ts', 'export const a = window.localStorage;'],
-    ['the app clock', 'client/src/chat/Probe.tsx', "import { clock } from '../platform/clock.ts';\nclock.setTimeout(() => undefined, 1);"],
+    [
+      'the app clock',
+      'client/src/chat/Probe.tsx',
+      "import { clock } from '../platform/clock.ts';\nclock.setTimeout(() => undefined, 1);",
+    ],
   ])('allows %s', async (_what, file, code) => {
     expect(await messagesFor(file, code)).not.toContainEqual(expect.stringMatching(/^no-restricted-/));
   });
@@ -40,8 +46,16 @@ describe('the platform guard', () => {
 
 describe('the layers', () => {
   it.each([
-    ['a feature importing the shell', 'client/src/rooms/Probe.tsx', "import { appRoutes } from '../app/screenRoutes.tsx';\nexport { appRoutes };"],
-    ['ui importing a feature', 'client/src/ui/Probe.tsx', "import { AuthScreen } from '../accounts/AuthScreen.tsx';\nexport { AuthScreen };"],
+    [
+      'a feature importing the shell',
+      'client/src/rooms/Probe.tsx',
+      "import { appRoutes } from '../app/screenRoutes.tsx';\nexport { appRoutes };",
+    ],
+    [
+      'ui importing a feature',
+      'client/src/ui/Probe.tsx',
+      "import { AuthScreen } from '../accounts/AuthScreen.tsx';\nexport { AuthScreen };",
+    ],
   ])('refuses %s', async (_what, file, code) => {
     expect(await messagesFor(file, code)).toContain('no-restricted-imports');
   });
@@ -49,7 +63,8 @@ describe('the layers', () => {
 
 describe('the hooks rules', () => {
   it('refuses a hook called conditionally', async () => {
-    const code = "import { useState } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}";
+    const code =
+      "import { useState } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}";
     expect(await messagesFor('client/src/chat/Probe.tsx', code)).toContain('react-hooks/rules-of-hooks');
   });
 });

@@ -1,4 +1,12 @@
-import { arrayUnion, CloudError, Double, serverTimestamp, Timestamp, type QuerySnapshot, type WriteData } from '@quorla/cloud/sdk';
+import {
+  arrayUnion,
+  CloudError,
+  Double,
+  serverTimestamp,
+  Timestamp,
+  type QuerySnapshot,
+  type WriteData,
+} from '@quorla/cloud/sdk';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_MEMBER } from '../ui/config.ts';
 import { createMemoryCloud, type MemoryCloud } from './memoryCloud.ts';
@@ -13,7 +21,13 @@ beforeEach(() => {
 // A room as the app creates it, by the signed-in user.
 const createRoom = (cloud: MemoryCloud, name = 'uno') => {
   const user = cloud.auth.currentUser!;
-  return cloud.docs.set(R, { name, creator: user.email!, creatorUid: user.uid, createdAt: serverTimestamp(), members: [user.email!] });
+  return cloud.docs.set(R, {
+    name,
+    creator: user.email!,
+    creatorUid: user.uid,
+    createdAt: serverTimestamp(),
+    members: [user.email!],
+  });
 };
 
 describe('documents', () => {
@@ -85,7 +99,10 @@ describe('live queries', () => {
     stop();
     c.seed(`${R}/messages/d`, { timestamp: Timestamp.fromMillis(4) });
     await c.settle();
-    expect(snaps).toEqual([['b', 'a'], ['c', 'b', 'a']]);
+    expect(snaps).toEqual([
+      ['b', 'a'],
+      ['c', 'b', 'a'],
+    ]);
     expect(c.listenerCount()).toBe(0);
   });
 
@@ -99,10 +116,21 @@ describe('live queries', () => {
 
   it('reports a failing listen and an expired session to onError', async () => {
     const errors: string[] = [];
-    c.fault = (op, path) => (op === 'listen' && path.endsWith('messages') ? new CloudError('permission-denied', 'no') : undefined);
-    c.docs.listen('rooms/R/messages', {}, () => errors.push('snap'), (e) => errors.push(e.code));
+    c.fault = (op, path) =>
+      op === 'listen' && path.endsWith('messages') ? new CloudError('permission-denied', 'no') : undefined;
+    c.docs.listen(
+      'rooms/R/messages',
+      {},
+      () => errors.push('snap'),
+      (e) => errors.push(e.code),
+    );
     await c.settle();
-    c.docs.listen('rooms/R/notes', {}, () => errors.push('snap'), (e) => errors.push(e.code));
+    c.docs.listen(
+      'rooms/R/notes',
+      {},
+      () => errors.push('snap'),
+      (e) => errors.push(e.code),
+    );
     await c.settle();
     c.expireSession();
     await c.settle();
@@ -129,7 +157,7 @@ describe('accounts', () => {
   });
 });
 
-describe('the cloud\'s own order and rules', () => {
+describe("the cloud's own order and rules", () => {
   it('orders arrays and maps as the cloud does, element by element', async () => {
     // No field of the app holds these: seeded.
     c.seed('rooms/ROOM12345/notes/a', { k: [2] });
@@ -140,19 +168,37 @@ describe('the cloud\'s own order and rules', () => {
     expect(ids).toEqual(['d', 'b', 'a', 'c']);
   });
 
-  describe('the cloud\'s rules', () => {
+  describe("the cloud's rules", () => {
     const room = 'rooms/ROOM12345';
     let strict: MemoryCloud;
     beforeEach(async () => {
       strict = createMemoryCloud();
       const anna = strict.signInAs('anna@example.org', 'Anna');
-      await strict.docs.set(room, { name: 'Gita', creator: 'anna@example.org', creatorUid: anna.uid, createdAt: serverTimestamp(), members: ['anna@example.org'] });
+      await strict.docs.set(room, {
+        name: 'Gita',
+        creator: 'anna@example.org',
+        creatorUid: anna.uid,
+        createdAt: serverTimestamp(),
+        members: ['anna@example.org'],
+      });
     });
 
     it.each<[string, string, Record<string, unknown>]>([
-      ['a message without senderId', `${room}/messages`, { text: 'ciao', sender: 'Anna', timestamp: serverTimestamp() }],
-      ['an unknown field', `${room}/messages`, { text: 'ciao', sender: 'Anna', senderId: 'x', timestamp: serverTimestamp(), extra: 1 }],
-      ['a message under another name', `${room}/messages`, { text: 'ciao', sender: 'Bruno', senderId: '', timestamp: serverTimestamp() }],
+      [
+        'a message without senderId',
+        `${room}/messages`,
+        { text: 'ciao', sender: 'Anna', timestamp: serverTimestamp() },
+      ],
+      [
+        'an unknown field',
+        `${room}/messages`,
+        { text: 'ciao', sender: 'Anna', senderId: 'x', timestamp: serverTimestamp(), extra: 1 },
+      ],
+      [
+        'a message under another name',
+        `${room}/messages`,
+        { text: 'ciao', sender: 'Bruno', senderId: '', timestamp: serverTimestamp() },
+      ],
     ])('refuses %s', async (_what, path, data) => {
       if (data.senderId === '') data.senderId = strict.auth.currentUser!.uid;
       await expect(strict.docs.add(path, data as WriteData)).rejects.toBeInstanceOf(CloudError);
@@ -160,24 +206,40 @@ describe('the cloud\'s own order and rules', () => {
     });
 
     it('refuses a room name of 40 characters', async () => {
-      await expect(strict.docs.update(room, { name: 'x'.repeat(40) })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(strict.docs.update(room, { name: 'x'.repeat(40) })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
       expect(strict.store.get(room)?.name).toBe('Gita');
     });
 
-    it('let seeding store what no client may, as the operator\'s tools do, and tell live queries', async () => {
+    it("let seeding store what no client may, as the operator's tools do, and tell live queries", async () => {
       const seen: number[] = [];
       strict.docs.listen(`${room}/messages`, {}, (s) => seen.push(s.size));
       await strict.settle();
       await strict.auth.signOut();
-      const id = strict.seed(`${room}/messages`, { text: 'avviso', sender: 'Sistema', isSystem: true, timestamp: serverTimestamp() });
+      const id = strict.seed(`${room}/messages`, {
+        text: 'avviso',
+        sender: 'Sistema',
+        isSystem: true,
+        timestamp: serverTimestamp(),
+      });
       await strict.settle();
-      expect(strict.store.get(`${room}/messages/${id}`)).toMatchObject({ text: 'avviso', isSystem: true, timestamp: expect.any(Timestamp) });
+      expect(strict.store.get(`${room}/messages/${id}`)).toMatchObject({
+        text: 'avviso',
+        isSystem: true,
+        timestamp: expect.any(Timestamp),
+      });
       expect(seen).toEqual([0, 1]);
     });
 
     it('takes a message the cloud takes', async () => {
       const uid = strict.auth.currentUser!.uid;
-      await strict.docs.add(`${room}/messages`, { text: 'ciao', sender: 'Anna', senderId: uid, timestamp: serverTimestamp() });
+      await strict.docs.add(`${room}/messages`, {
+        text: 'ciao',
+        sender: 'Anna',
+        senderId: uid,
+        timestamp: serverTimestamp(),
+      });
       expect((await strict.docs.query(`${room}/messages`)).size).toBe(1);
     });
   });

@@ -149,7 +149,9 @@ function deepEqual(a: DocValue, b: DocValue): boolean {
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => deepEqual(x, b[i]!));
   if (isPlainMap(a) && isPlainMap(b)) {
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && deepEqual(a[k] as DocValue, b[k] as DocValue));
+    return (
+      ka.length === Object.keys(b).length && ka.every((k) => k in b && deepEqual(a[k] as DocValue, b[k] as DocValue))
+    );
   }
   return a === b;
 }
@@ -265,7 +267,12 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
 
   const snapshotOf = (path: string, data: DocData | undefined): DocSnapshot => {
     const copy = data ? (clone(data) as DocData) : undefined;
-    return { id: lastSegment(path), path, exists: data !== undefined, data: () => (copy ? (clone(copy) as DocData) : undefined) };
+    return {
+      id: lastSegment(path),
+      path,
+      exists: data !== undefined,
+      data: () => (copy ? (clone(copy) as DocData) : undefined),
+    };
   };
 
   function runQuery(path: string, opts: QueryOptions = {}): QuerySnapshot {
@@ -304,7 +311,8 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       checkRules(opts?.merge ? 'merge' : 'set', path, data);
       if (opts?.merge) return commit(path, mergeInto(existing ?? {}, data));
       if (existing && /^rooms\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'La room esiste già');
-      if (existing && /^rooms\/[^/]+\/messages\/[^/]+$/.test(path)) throw new CloudError('already-exists', 'Il messaggio esiste già.');
+      if (existing && /^rooms\/[^/]+\/messages\/[^/]+$/.test(path))
+        throw new CloudError('already-exists', 'Il messaggio esiste già.');
       commit(path, mergeInto({}, data));
     },
     async update(path, data) {
@@ -367,7 +375,8 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       if (password.length < MIN_PASSWORD) throw new CloudError('weak-password', 'Password troppo corta');
       const name = displayName?.trim() ?? '';
       // As the cloud does: the name is checked before the account exists.
-      if (name.length > MAX_DISPLAY_NAME) throw new CloudError('invalid-argument', `Il nome può avere al massimo ${MAX_DISPLAY_NAME} caratteri.`);
+      if (name.length > MAX_DISPLAY_NAME)
+        throw new CloudError('invalid-argument', `Il nome può avere al massimo ${MAX_DISPLAY_NAME} caratteri.`);
       if (accounts.has(email.toLowerCase())) throw new CloudError('email-already-in-use', 'Email già registrata');
       cloud.addAccount(email, password, name === '' ? null : name);
       setSession(accounts.get(email.toLowerCase())!);
@@ -469,7 +478,9 @@ export function createMemoryCloud(options: MemoryCloudOptions = {}): MemoryCloud
       return userOf(a);
     },
     signInAs(email, displayName = null) {
-      const a = accounts.get(email.toLowerCase()) ?? (cloud.addAccount(email, 'password123', displayName), accounts.get(email.toLowerCase())!);
+      const a =
+        accounts.get(email.toLowerCase()) ??
+        (cloud.addAccount(email, 'password123', displayName), accounts.get(email.toLowerCase())!);
       setSession(a);
       return currentUser!;
     },

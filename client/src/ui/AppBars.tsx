@@ -57,7 +57,11 @@ export function CustomAppBar({ onOpenMenu }: { onOpenMenu: () => void }) {
   );
 
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: NAVY, height: '100%', justifyContent: 'center' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: '#fff', color: NAVY, height: '100%', justifyContent: 'center' }}
+    >
       <Toolbar sx={{ minHeight: `${BAR_HEIGHT}px !important`, px: 0.5, justifyContent: 'space-between' }}>
         <IconButton aria-label="Apri menu" onClick={onOpenMenu} sx={{ color: NAVY }}>
           <MenuIcon sx={{ fontSize: 28 }} />

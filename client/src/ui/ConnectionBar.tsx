@@ -50,7 +50,17 @@ export function ConnectionBar() {
       }}
     >
       {shown && (
-        <Box sx={{ width: '100%', py: '4px', bgcolor: '#3A3A3A', color: '#fff', fontSize: 13, fontWeight: 600, textAlign: 'center' }}>
+        <Box
+          sx={{
+            width: '100%',
+            py: '4px',
+            bgcolor: '#3A3A3A',
+            color: '#fff',
+            fontSize: 13,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
           {CONNECTION_LOST_TEXT}
         </Box>
       )}

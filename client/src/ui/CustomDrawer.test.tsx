@@ -75,7 +75,9 @@ describe('side menu entries', () => {
     for (const dismiss of ['button', 'backdrop'] as const) {
       fireEvent.click(openMenu().getByText('Disconnetti account'));
       const dialog = await screen.findByRole('dialog');
-      expect(within(dialog).getByText('Vuoi uscire dal tuo account? Dovrai accedere di nuovo al prossimo avvio.')).toBeInTheDocument();
+      expect(
+        within(dialog).getByText('Vuoi uscire dal tuo account? Dovrai accedere di nuovo al prossimo avvio.'),
+      ).toBeInTheDocument();
       if (dismiss === 'button') fireEvent.click(within(dialog).getByRole('button', { name: 'Annulla' }));
       else {
         // A tap outside lands on the dialog's container, around its paper.
@@ -105,14 +107,24 @@ describe('side menu entries', () => {
 
   it('"Esci" with messages not sent yet says so first, and clears only that account\'s', async () => {
     const uid = p.cloud.auth.currentUser!.uid;
-    const record = (id: string, owner: string) => ({ id, owner, roomId: 'ABCDEFGH1', seq: 1, text: id, createdAt: 0, state: 'pending' as const });
+    const record = (id: string, owner: string) => ({
+      id,
+      owner,
+      roomId: 'ABCDEFGH1',
+      seq: 1,
+      text: id,
+      createdAt: 0,
+      state: 'pending' as const,
+    });
     await p.outboxRecords.put(record('a1', uid));
     await p.outboxRecords.put(record('a2', uid));
     await p.outboxRecords.put(record('b1', 'u-altro'));
     renderApp(<Screen room />);
     fireEvent.click(openMenu().getByText('Disconnetti account'));
     const dialog = within(await screen.findByRole('dialog'));
-    expect(await dialog.findByText('2 messaggi non sono ancora stati inviati: uscendo verranno eliminati.')).toBeInTheDocument();
+    expect(
+      await dialog.findByText('2 messaggi non sono ancora stati inviati: uscendo verranno eliminati.'),
+    ).toBeInTheDocument();
     fireEvent.click(dialog.getByRole('button', { name: 'Esci' }));
     expect(await screen.findByRole('heading', { name: 'Accedi' })).toBeInTheDocument();
     expect([...p.outboxRecords.records.keys()]).toEqual(['b1']);

@@ -37,7 +37,9 @@ import { expectSignOut, takeExpectedSignOut } from './session.ts';
 import { outboxStore } from '../platform/outboxStore.ts';
 
 export const unsentWarning = (n: number) =>
-  n === 1 ? 'Un messaggio non è ancora stato inviato: uscendo verrà eliminato.' : `${n} messaggi non sono ancora stati inviati: uscendo verranno eliminati.`;
+  n === 1
+    ? 'Un messaggio non è ancora stato inviato: uscendo verrà eliminato.'
+    : `${n} messaggi non sono ancora stati inviati: uscendo verranno eliminati.`;
 
 /** Read from the device while the question is on screen. */
 function UnsentWarning({ uid }: { uid: string }) {
@@ -46,12 +48,17 @@ function UnsentWarning({ uid }: { uid: string }) {
     let live = true;
     outboxStore()
       .list(uid)
-      .then((l) => live && setCount(l.length), () => undefined);
+      .then(
+        (l) => live && setCount(l.length),
+        () => undefined,
+      );
     return () => {
       live = false;
     };
   }, [uid]);
-  return count > 0 ? <DialogContentText sx={{ mt: 1, fontWeight: 600 }}>{unsentWarning(count)}</DialogContentText> : null;
+  return count > 0 ? (
+    <DialogContentText sx={{ mt: 1, fontWeight: 600 }}>{unsentWarning(count)}</DialogContentText>
+  ) : null;
 }
 import { NAVY } from './theme.ts';
 
@@ -67,16 +74,38 @@ function DrawerHeader() {
   const user = cloud().auth.currentUser;
   const name = displayNameOf(user);
   return (
-    <Box sx={{ bgcolor: NAVY, pt: '50px', pb: '20px', px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      sx={{
+        bgcolor: NAVY,
+        pt: '50px',
+        pb: '20px',
+        px: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
       <Box
-        sx={{ width: 100, height: 100, borderRadius: '50%', bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          width: 100,
+          height: 100,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Typography sx={{ color: NAVY, fontSize: 40, fontWeight: 700 }}>{initialOf(name)}</Typography>
       </Box>
-      <Typography sx={{ mt: '12px', color: '#fff', fontSize: 20, fontWeight: 700, textAlign: 'center', wordBreak: 'break-word' }}>
+      <Typography
+        sx={{ mt: '12px', color: '#fff', fontSize: 20, fontWeight: 700, textAlign: 'center', wordBreak: 'break-word' }}
+      >
         {name}
       </Typography>
-      {user?.email && <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.9)', fontSize: 14 }}>{user.email}</Typography>}
+      {user?.email && (
+        <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.9)', fontSize: 14 }}>{user.email}</Typography>
+      )}
     </Box>
   );
 }
@@ -98,7 +127,9 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
       <>
         <DialogTitle>Disconnetti account</DialogTitle>
         <DialogContent>
-          <DialogContentText>Vuoi uscire dal tuo account? Dovrai accedere di nuovo al prossimo avvio.</DialogContentText>
+          <DialogContentText>
+            Vuoi uscire dal tuo account? Dovrai accedere di nuovo al prossimo avvio.
+          </DialogContentText>
           {uid && <UnsentWarning uid={uid} />}
         </DialogContent>
         <DialogActions>
@@ -123,7 +154,10 @@ export function CustomDrawer({ open, onClose, onLeaveRoom, onRenameRoom }: Custo
       }
     }
     // Asked and confirmed: what this account had not sent yet goes with its session.
-    if (uid) await outboxStore().clear(uid).catch((err: unknown) => log(`❌ Errore pulizia messaggi in uscita: ${describeError(err)}`));
+    if (uid)
+      await outboxStore()
+        .clear(uid)
+        .catch((err: unknown) => log(`❌ Errore pulizia messaggi in uscita: ${describeError(err)}`));
     if (isShown()) nav.clearAndShow(routes.signIn(routes.roomList()));
   };
 

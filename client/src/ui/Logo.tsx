@@ -22,15 +22,15 @@ export function Logo({ height, color, fontSize }: { height: number; color: strin
     <picture>
       <source type="image/webp" srcSet={asset('logo.webp')} />
       <Box
-      component="img"
-      src={asset('logo.png')}
-      width={Math.round((height * LOGO_WIDTH) / LOGO_HEIGHT)}
-      height={height}
-      alt="Quorla"
-      fetchPriority="high"
-      onError={() => setFailed(true)}
-      sx={{ height, width: 'auto', display: 'block' }}
-    />
+        component="img"
+        src={asset('logo.png')}
+        width={Math.round((height * LOGO_WIDTH) / LOGO_HEIGHT)}
+        height={height}
+        alt="Quorla"
+        fetchPriority="high"
+        onError={() => setFailed(true)}
+        sx={{ height, width: 'auto', display: 'block' }}
+      />
     </picture>
   );
 }

@@ -1,7 +1,15 @@
 // An outlined text field with the look and markup of MUI's TextField, built from its parts. TextField
 // itself brings the select and the other variants along, some 30 KiB of script that the first screen
 // does not need.
-import { FormControl, FormHelperText, InputLabel, OutlinedInput, type InputBaseComponentProps, type SxProps, type Theme } from '@mui/material';
+import {
+  FormControl,
+  FormHelperText,
+  InputLabel,
+  OutlinedInput,
+  type InputBaseComponentProps,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
 import { useId, type ChangeEvent, type ReactNode, type Ref } from 'react';
 
 export interface OutlinedFieldProps {
@@ -22,11 +30,31 @@ export interface OutlinedFieldProps {
   };
 }
 
-export function OutlinedField({ label, value, onChange, type, fullWidth, autoComplete, disabled, error, helperText, sx, inputRef, slotProps }: OutlinedFieldProps) {
+export function OutlinedField({
+  label,
+  value,
+  onChange,
+  type,
+  fullWidth,
+  autoComplete,
+  disabled,
+  error,
+  helperText,
+  sx,
+  inputRef,
+  slotProps,
+}: OutlinedFieldProps) {
   const id = useId();
   const helperId = helperText ? `${id}-helper` : undefined;
   return (
-    <FormControl className="MuiTextField-root" variant="outlined" fullWidth={fullWidth} disabled={disabled} error={error} sx={sx}>
+    <FormControl
+      className="MuiTextField-root"
+      variant="outlined"
+      fullWidth={fullWidth}
+      disabled={disabled}
+      error={error}
+      sx={sx}
+    >
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput
         id={id}

@@ -99,7 +99,10 @@ export function TextFieldDialog(p: TextFieldDialogProps) {
           }}
           helperText={p.counter && p.maxLength !== undefined ? `${text.length}/${p.maxLength}` : undefined}
           slotProps={{
-            htmlInput: { ...(p.maxLength !== undefined ? { maxLength: p.maxLength } : {}), ...(p.label ? { 'aria-label': p.label } : {}) },
+            htmlInput: {
+              ...(p.maxLength !== undefined ? { maxLength: p.maxLength } : {}),
+              ...(p.label ? { 'aria-label': p.label } : {}),
+            },
             ...(p.counter ? { formHelperText: { sx: { textAlign: 'right', mx: 0 } } } : {}),
           }}
           sx={p.variant === 'standard' ? undefined : { mt: 1 }}

@@ -20,7 +20,14 @@ export const backgroundSx = {
 /** The content in a box that takes all the space offered, over the background picture. */
 export function Background({ children, sx }: { children?: ReactNode; sx?: SxProps<Theme> }) {
   return (
-    <Box data-testid="sfondo" sx={[{ position: 'relative', width: '100%', height: '100%', overflow: 'auto' }, backgroundSx, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box
+      data-testid="sfondo"
+      sx={[
+        { position: 'relative', width: '100%', height: '100%', overflow: 'auto' },
+        backgroundSx,
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
       {children}
     </Box>
   );

@@ -6,11 +6,19 @@ describe('errorText', () => {
   it.each([
     // the cloud's own words for a refusal it wrote for the user
     ['invalid-argument', 'Il nome può avere al massimo 100 caratteri.', 'Il nome può avere al massimo 100 caratteri.'],
-    ['resource-exhausted', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.', 'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.'],
+    [
+      'resource-exhausted',
+      'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.',
+      'Troppe richieste di stanze inesistenti. Riprova fra qualche minuto.',
+    ],
     ['permission-denied', '', 'Operazione non consentita.'],
     // technical detail stays in the console
     ['unavailable', 'Server non raggiungibile: fetch failed', UNREACHABLE_TEXT],
-    ['unavailable', 'Connessione persa prima della conferma: la modifica potrebbe non essere stata salvata', UNREACHABLE_TEXT],
+    [
+      'unavailable',
+      'Connessione persa prima della conferma: la modifica potrebbe non essere stata salvata',
+      UNREACHABLE_TEXT,
+    ],
     ['deadline-exceeded', 'Il cloud non ha risposto in tempo', 'Il server non ha risposto in tempo. Riprova.'],
     ['internal', 'Risposta non leggibile dal server', 'Errore del server. Riprova più tardi.'],
     ['email-already-in-use', 'Questa email è già registrata.', 'Questa email è già registrata. Prova ad accedere.'],
@@ -26,7 +34,7 @@ describe('errorText', () => {
     }
   });
 
-  it('answers a plain sentence for an error that is not the cloud\'s', () => {
+  it("answers a plain sentence for an error that is not the cloud's", () => {
     expect(errorText(new TypeError('Failed to fetch'))).toBe(UNEXPECTED_TEXT);
     expect(errorText('boom')).toBe(UNEXPECTED_TEXT);
   });

@@ -31,7 +31,13 @@ export const ERROR_SENTENCES: Record<CloudErrorCode, string> = {
 // Refusals whose message the cloud writes for the person who asked ("Il nome può avere al massimo 100
 // caratteri."): more exact than the table's sentence. Other codes carry technical detail, and the SDK's
 // network messages may quote the browser's English.
-const WORDED_BY_CLOUD = new Set<CloudErrorCode>(['invalid-argument', 'permission-denied', 'resource-exhausted', 'already-exists', 'not-found']);
+const WORDED_BY_CLOUD = new Set<CloudErrorCode>([
+  'invalid-argument',
+  'permission-denied',
+  'resource-exhausted',
+  'already-exists',
+  'not-found',
+]);
 
 /** The codes that mean the cloud was not reached or did not answer: nothing was decided. */
 export function isUnreachable(err: unknown): boolean {

@@ -137,7 +137,17 @@ export function useBackOverlay(active: boolean, onBack: () => void): void {
  * dialogs, menus and pop-ups are drawn inside it instead of at the end of the document, so that none
  * of them shows over a page above (the lock screen above all).
  */
-function PageFrame({ id, top, onBox, children }: { id: number; top: boolean; onBox: (el: HTMLElement | null) => void; children: ReactNode }) {
+function PageFrame({
+  id,
+  top,
+  onBox,
+  children,
+}: {
+  id: number;
+  top: boolean;
+  onBox: (el: HTMLElement | null) => void;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLElement | null>(null);
   const onBoxNow = useRef(onBox);
   onBoxNow.current = onBox;
@@ -190,19 +200,22 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
   const current = useRef(pages);
   const snack = useOptionalSnack();
 
-  const commit = useCallback((next: PageEntry[]) => {
-    const removed = current.current.filter((p) => !next.includes(p));
-    current.current = next;
-    // A notice belongs to the screen it was about; it would cover the next screen's buttons.
-    if (snack?.hideOnNavigation) snack.hideOnNavigation();
-    else snack?.hide();
-    for (const p of removed) p.alive.current = false;
-    setPages(next);
-    for (const p of removed) {
-      for (const cb of [...p.leaveCallbacks]) cb();
-      p.gone();
-    }
-  }, [snack]);
+  const commit = useCallback(
+    (next: PageEntry[]) => {
+      const removed = current.current.filter((p) => !next.includes(p));
+      current.current = next;
+      // A notice belongs to the screen it was about; it would cover the next screen's buttons.
+      if (snack?.hideOnNavigation) snack.hideOnNavigation();
+      else snack?.hide();
+      for (const p of removed) p.alive.current = false;
+      setPages(next);
+      for (const p of removed) {
+        for (const cb of [...p.leaveCallbacks]) cb();
+        p.gone();
+      }
+    },
+    [snack],
+  );
 
   const api = useMemo<StackApi>(() => {
     const indexOf = (id: number | null) =>
@@ -257,20 +270,20 @@ export function NavigatorProvider({ initial, children }: { initial: ReactElement
       {pages.map((p, i) => (
         <PageContext.Provider key={p.id} value={p}>
           <TopContext.Provider value={i === pages.length - 1}>
-          <PageFrame
-            id={p.id}
-            top={i === pages.length - 1}
-            onBox={(el) => {
-              if (el) boxes.current.set(p.id, el);
-              else boxes.current.delete(p.id);
-            }}
-          >
-            <PageErrorBoundary onReload={restartApp}>
-              <DialogProvider>
-                <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
-              </DialogProvider>
-            </PageErrorBoundary>
-          </PageFrame>
+            <PageFrame
+              id={p.id}
+              top={i === pages.length - 1}
+              onBox={(el) => {
+                if (el) boxes.current.set(p.id, el);
+                else boxes.current.delete(p.id);
+              }}
+            >
+              <PageErrorBoundary onReload={restartApp}>
+                <DialogProvider>
+                  <Suspense fallback={<WaitingView />}>{p.element}</Suspense>
+                </DialogProvider>
+              </PageErrorBoundary>
+            </PageFrame>
           </TopContext.Provider>
         </PageContext.Provider>
       ))}
@@ -339,18 +352,18 @@ function DialogFrame({ dialog, onExited }: { dialog: OpenDialog; onExited: () =>
   });
   return (
     <Suspense fallback={null}>
-    <Dialog
-      {...dialogProps}
-      open={open}
-      onClose={(_e, reason) => {
-        if (reason === 'backdropClick' && !dismissible) return;
-        if (reason === 'escapeKeyDown' && !backDismissible) return;
-        close(undefined);
-      }}
-      slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
-    >
-      <DialogShownContext.Provider value={isShown}>{dialog.render(close)}</DialogShownContext.Provider>
-    </Dialog>
+      <Dialog
+        {...dialogProps}
+        open={open}
+        onClose={(_e, reason) => {
+          if (reason === 'backdropClick' && !dismissible) return;
+          if (reason === 'escapeKeyDown' && !backDismissible) return;
+          close(undefined);
+        }}
+        slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
+      >
+        <DialogShownContext.Provider value={isShown}>{dialog.render(close)}</DialogShownContext.Provider>
+      </Dialog>
     </Suspense>
   );
 }

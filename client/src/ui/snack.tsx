@@ -103,37 +103,37 @@ export function SnackProvider({ children }: { children: ReactNode }) {
       {shown && (
         <Portal key={shown.key}>
           <Suspense fallback={null}>
-          <Snackbar
-            ref={keepAnnounced}
-            open={open}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-          >
-            <SnackbarContent
-              role="status"
-              sx={{ bgcolor: shown.background ?? '#000', color: textOn(shown.background ?? '#000'), width: '100%' }}
-              message={
-                <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                  {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
-                  {shown.text}
-                </Box>
-              }
-              action={
-                shown.action && (
-                  <Button
-                    size="small"
-                    onClick={() => {
-                      hide();
-                      shown.action!.onClick();
-                    }}
-                    sx={{ color: 'inherit', fontWeight: 700 }}
-                  >
-                    {shown.action.label}
-                  </Button>
-                )
-              }
-            />
-          </Snackbar>
+            <Snackbar
+              ref={keepAnnounced}
+              open={open}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+              sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+            >
+              <SnackbarContent
+                role="status"
+                sx={{ bgcolor: shown.background ?? '#000', color: textOn(shown.background ?? '#000'), width: '100%' }}
+                message={
+                  <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                    {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
+                    {shown.text}
+                  </Box>
+                }
+                action={
+                  shown.action && (
+                    <Button
+                      size="small"
+                      onClick={() => {
+                        hide();
+                        shown.action!.onClick();
+                      }}
+                      sx={{ color: 'inherit', fontWeight: 700 }}
+                    >
+                      {shown.action.label}
+                    </Button>
+                  )
+                }
+              />
+            </Snackbar>
           </Suspense>
         </Portal>
       )}

@@ -19,7 +19,14 @@ function Page() {
 }
 
 async function showOffer(over: Partial<UpdateInfo> = {}) {
-  const info: UpdateInfo = { version: '1.0.8', downloadUrl: `  ${URL} `, updateNotes: 'Correzioni varie.', mandatory: false, sha256: null, ...over };
+  const info: UpdateInfo = {
+    version: '1.0.8',
+    downloadUrl: `  ${URL} `,
+    updateNotes: 'Correzioni varie.',
+    mandatory: false,
+    sha256: null,
+    ...over,
+  };
   vi.spyOn(VersionService, 'checkForUpdate').mockResolvedValue(info);
   renderApp(<Page />);
   return screen.findByRole('dialog');
@@ -32,7 +39,13 @@ const mainButton = (dialog: HTMLElement) => within(dialog).getAllByRole('button'
 describe('update dialog', () => {
   it('an optional offer shows its texts and "Più tardi", which closes it', async () => {
     const dialog = await showOffer();
-    for (const text of ['Nuovo Aggiornamento', 'Versione 1.0.8', 'Novità:', 'Correzioni varie.', 'Versione attuale: 1.0.7']) {
+    for (const text of [
+      'Nuovo Aggiornamento',
+      'Versione 1.0.8',
+      'Novità:',
+      'Correzioni varie.',
+      'Versione attuale: 1.0.7',
+    ]) {
       expect(within(dialog).getByText(text)).toBeInTheDocument();
     }
     expect(within(dialog).queryByText('Questo aggiornamento è obbligatorio.')).toBeNull();
@@ -71,7 +84,11 @@ describe('update dialog', () => {
     expect(p.packages.requests).toEqual([URL]);
     expect(p.packages.opened).toEqual([PATH]);
     expect(p.packages.files.get(PATH)).toHaveLength(10 * MiB);
-    expect(p.logs).toEqual([`📥 Inizio download APK: ${URL}`, `✅ Download completato: ${PATH}`, '📦 Apertura APK: done - done']);
+    expect(p.logs).toEqual([
+      `📥 Inizio download APK: ${URL}`,
+      `✅ Download completato: ${PATH}`,
+      '📦 Apertura APK: done - done',
+    ]);
   });
 
   it('without a length keeps the bar moving and the first text until installing; a mandatory offer stays up', async () => {
@@ -89,7 +106,11 @@ describe('update dialog', () => {
   });
 
   it.each([
-    ['a missing file', () => p.packages.serveBytes(URL, new Uint8Array(10), { status: 404 }), 'Exception: Errore server: 404'],
+    [
+      'a missing file',
+      () => p.packages.serveBytes(URL, new Uint8Array(10), { status: 404 }),
+      'Exception: Errore server: 404',
+    ],
     [
       'an opener that refuses',
       () => {
@@ -117,7 +138,11 @@ describe('update dialog', () => {
     await act(async () => body.push(new Uint8Array(10)));
     act(() => void p.back.press());
     await act(async () => body.push(new Uint8Array(10)));
-    await waitFor(() => expect(p.logs.at(-1)).toBe('❌ Errore download/install: Exception: Download annullato: la finestra è stata chiusa'));
+    await waitFor(() =>
+      expect(p.logs.at(-1)).toBe(
+        '❌ Errore download/install: Exception: Download annullato: la finestra è stata chiusa',
+      ),
+    );
     expect(screen.queryByRole('status')).toBeNull();
     expect(p.packages.files.size).toBe(0);
   });

@@ -72,14 +72,27 @@ export default function UpdateDialog({ updateInfo, onClose }: { updateInfo: Upda
       </DialogTitle>
       <DialogContent>
         {mandatory && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, border: `1px solid ${CYAN}`, bgcolor: alpha(CYAN, 0.1), borderRadius: 2 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1.5,
+              mb: 2,
+              border: `1px solid ${CYAN}`,
+              bgcolor: alpha(CYAN, 0.1),
+              borderRadius: 2,
+            }}
+          >
             <WarningAmberIcon sx={{ color: CYAN }} />
             <Typography sx={{ fontSize: 13, color: NAVY }}>Questo aggiornamento è obbligatorio.</Typography>
           </Box>
         )}
         <Typography sx={{ fontWeight: 700, fontSize: 16, color: NAVY, mb: 1 }}>Novità:</Typography>
         <Box sx={{ bgcolor: '#fff', border: '1px solid #e0e0e0', borderRadius: 2, p: 1.5, mb: 2 }}>
-          <Typography sx={{ fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{updateInfo.updateNotes}</Typography>
+          <Typography sx={{ fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+            {updateInfo.updateNotes}
+          </Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <DownloadIcon sx={{ fontSize: 16, color: GREY }} />
@@ -91,7 +104,12 @@ export default function UpdateDialog({ updateInfo, onClose }: { updateInfo: Upda
               aria-label="Avanzamento download"
               variant={_progress > 0 ? 'determinate' : 'indeterminate'}
               value={Math.min(100, _progress * 100)}
-              sx={{ height: 6, borderRadius: 3, bgcolor: alpha(NAVY, 0.15), '& .MuiLinearProgress-bar': { bgcolor: NAVY } }}
+              sx={{
+                height: 6,
+                borderRadius: 3,
+                bgcolor: alpha(NAVY, 0.15),
+                '& .MuiLinearProgress-bar': { bgcolor: NAVY },
+              }}
             />
             <Typography data-testid="update-status" sx={{ mt: 1, fontSize: 12, color: GREY, textAlign: 'center' }}>
               {_statusText}
@@ -110,7 +128,13 @@ export default function UpdateDialog({ updateInfo, onClose }: { updateInfo: Upda
           disabled={_isDownloading}
           onClick={() => void _downloadAndInstall()}
           startIcon={_isDownloading ? <HourglassEmptyIcon /> : <DownloadIcon />}
-          sx={{ bgcolor: NAVY, color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', '&.Mui-disabled': { bgcolor: alpha(NAVY, 0.6), color: '#fff' } }}
+          sx={{
+            bgcolor: NAVY,
+            color: '#fff',
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            '&.Mui-disabled': { bgcolor: alpha(NAVY, 0.6), color: '#fff' },
+          }}
         >
           {_isDownloading ? 'Scaricamento...' : 'Aggiorna Ora'}
         </Button>

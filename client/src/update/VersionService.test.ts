@@ -24,12 +24,30 @@ describe('update check', () => {
     ['a null code', { versionCode: null }, '1.0.7 (8)'],
   ])('offers nothing for %s', async (_, doc, shown) => {
     expect(await check(doc)).toBeNull();
-    expect(p.logs).toEqual(['🔍 Controllo aggiornamenti...', '📱 Versione attuale: 1.0.7 (8)', `☁️ Versione disponibile: ${shown}`, '✅ App aggiornata']);
+    expect(p.logs).toEqual([
+      '🔍 Controllo aggiornamenti...',
+      '📱 Versione attuale: 1.0.7 (8)',
+      `☁️ Versione disponibile: ${shown}`,
+      '✅ App aggiornata',
+    ]);
   });
 
   it('offers code 9 with every field, and fills the defaults of a document with only the code', async () => {
-    const full = { version: '1.0.8', versionCode: 9, downloadUrl: ' https://x.it/q.apk ', updateNotes: 'Novità', mandatory: true, sha256: HASH };
-    expect(await check(full)).toEqual({ version: '1.0.8', downloadUrl: ' https://x.it/q.apk ', updateNotes: 'Novità', mandatory: true, sha256: HASH.toLowerCase() });
+    const full = {
+      version: '1.0.8',
+      versionCode: 9,
+      downloadUrl: ' https://x.it/q.apk ',
+      updateNotes: 'Novità',
+      mandatory: true,
+      sha256: HASH,
+    };
+    expect(await check(full)).toEqual({
+      version: '1.0.8',
+      downloadUrl: ' https://x.it/q.apk ',
+      updateNotes: 'Novità',
+      mandatory: true,
+      sha256: HASH.toLowerCase(),
+    });
     expect(p.logs.slice(-2)).toEqual(['☁️ Versione disponibile: 1.0.8 (9)', '✅ Aggiornamento disponibile!']);
     // A code beyond 2^53 reads back as a bigint and is still an integer.
     expect(await check({ versionCode: 2n ** 60n })).toEqual({
@@ -43,9 +61,21 @@ describe('update check', () => {
 
   it.each<[string, DocData, string]>([
     ['a code stored as text', { versionCode: '9' }, 'Il campo "versionCode" deve essere un intero, non un testo'],
-    ['a code stored as a floating-point 9.0', { versionCode: new Double(9) }, 'Il campo "versionCode" deve essere un intero, non un numero decimale'],
-    ['a version name that is a number', { version: 108, versionCode: 9 }, 'Il campo "version" deve essere un testo, non un intero'],
-    ['"mandatory" as text', { versionCode: 9, mandatory: 'true' }, 'Il campo "mandatory" deve essere un booleano, non un testo'],
+    [
+      'a code stored as a floating-point 9.0',
+      { versionCode: new Double(9) },
+      'Il campo "versionCode" deve essere un intero, non un numero decimale',
+    ],
+    [
+      'a version name that is a number',
+      { version: 108, versionCode: 9 },
+      'Il campo "version" deve essere un testo, non un intero',
+    ],
+    [
+      '"mandatory" as text',
+      { versionCode: 9, mandatory: 'true' },
+      'Il campo "mandatory" deve essere un booleano, non un testo',
+    ],
     ['a short sha256', { versionCode: 9, sha256: 'abc' }, 'Il campo "sha256" deve avere 64 cifre esadecimali'],
   ])('fails with no offer for %s', async (_, doc, why) => {
     expect(await check(doc)).toBeNull();

@@ -19,9 +19,23 @@ const READ_LIMIT_MS = 10_000;
 const SHA256_RE = /^[0-9a-f]{64}$/i;
 
 const kindOf = (v: DocValue): string =>
-  v instanceof Double ? 'un numero decimale' : typeof v === 'string' ? 'un testo' : typeof v === 'boolean' ? 'un booleano' : typeof v === 'number' || typeof v === 'bigint' ? 'un intero' : 'un valore composto';
+  v instanceof Double
+    ? 'un numero decimale'
+    : typeof v === 'string'
+      ? 'un testo'
+      : typeof v === 'boolean'
+        ? 'un booleano'
+        : typeof v === 'number' || typeof v === 'bigint'
+          ? 'un intero'
+          : 'un valore composto';
 
-function field<T>(data: DocData, key: string, expected: string, accept: (v: DocValue) => T | undefined, fallback: T): T {
+function field<T>(
+  data: DocData,
+  key: string,
+  expected: string,
+  accept: (v: DocValue) => T | undefined,
+  fallback: T,
+): T {
   const v = data[key];
   if (v === undefined || v === null) return fallback;
   const taken = accept(v);

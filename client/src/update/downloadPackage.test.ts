@@ -19,7 +19,13 @@ const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => 
 
 function run(over: Partial<DownloadOptions> = {}) {
   const progress: string[] = [];
-  const done = downloadPackage({ url: URL, sha256: null, isShown: () => true, onProgress: (r, t) => progress.push(progressText(r, t)), ...over });
+  const done = downloadPackage({
+    url: URL,
+    sha256: null,
+    isShown: () => true,
+    onProgress: (r, t) => progress.push(progressText(r, t)),
+    ...over,
+  });
   return { done, progress };
 }
 

@@ -23,11 +23,14 @@ export class UpdateFailure extends Error {
 }
 
 /** What the user sees after "Errore aggiornamento: ". */
-export const failureText = (err: unknown): string => (err instanceof UpdateFailure ? err.toString() : describeError(err));
+export const failureText = (err: unknown): string =>
+  err instanceof UpdateFailure ? err.toString() : describeError(err);
 
 /** What the log shows: the same, with the underlying error when there is one. */
 export const failureLog = (err: unknown): string =>
-  err instanceof UpdateFailure && err.detail !== undefined ? `${err.toString()} (${describeError(err.detail)})` : failureText(err);
+  err instanceof UpdateFailure && err.detail !== undefined
+    ? `${err.toString()} (${describeError(err.detail)})`
+    : failureText(err);
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -43,7 +46,8 @@ function requireHttps(address: string, what: string): void {
   } catch {
     throw new UpdateFailure(`Indirizzo di download non valido: "${address}"`);
   }
-  if (url.protocol !== 'https:') throw new UpdateFailure(`${what} non usa HTTPS: l'aggiornamento si scarica solo da indirizzi https://`);
+  if (url.protocol !== 'https:')
+    throw new UpdateFailure(`${what} non usa HTTPS: l'aggiornamento si scarica solo da indirizzi https://`);
 }
 
 async function step<T>(run: () => Promise<T>, failure: string): Promise<T> {
@@ -76,7 +80,7 @@ export async function downloadPackage(opts: DownloadOptions): Promise<string> {
     if (res.status !== 200) throw new UpdateFailure(`Errore server: ${res.status}`);
     const total = res.contentLength ?? 0;
     const path = `${await step(() => packages().tempDir(), 'Cartella temporanea non disponibile')}/${PACKAGE_FILE}`;
-    const file = await step(() => packages().create(path), 'Impossibile creare il file dell\'aggiornamento');
+    const file = await step(() => packages().create(path), "Impossibile creare il file dell'aggiornamento");
     try {
       const hash = sha256.create();
       let received = 0;
@@ -84,17 +88,20 @@ export async function downloadPackage(opts: DownloadOptions): Promise<string> {
         const chunk = await step(() => res.body.read(), 'Connessione interrotta durante il download');
         if (chunk === null) break;
         if (!opts.isShown()) throw new UpdateFailure('Download annullato: la finestra è stata chiusa');
-        await step(() => file.write(chunk), 'Impossibile scrivere il file dell\'aggiornamento');
+        await step(() => file.write(chunk), "Impossibile scrivere il file dell'aggiornamento");
         hash.update(chunk);
         received += chunk.length;
         if (total > 0) opts.onProgress(received, total);
       }
       body = null;
-      if (total > 0 && received !== total) throw new UpdateFailure(`Download incompleto: ricevuti ${received} byte su ${total}`);
+      if (total > 0 && received !== total)
+        throw new UpdateFailure(`Download incompleto: ricevuti ${received} byte su ${total}`);
       if (opts.sha256 !== null && bytesToHex(hash.digest()) !== opts.sha256) {
-        throw new UpdateFailure('Il file scaricato non corrisponde a quello pubblicato (impronta SHA-256 diversa): aggiornamento rifiutato');
+        throw new UpdateFailure(
+          'Il file scaricato non corrisponde a quello pubblicato (impronta SHA-256 diversa): aggiornamento rifiutato',
+        );
       }
-      await step(() => file.close(), 'Impossibile salvare il file dell\'aggiornamento');
+      await step(() => file.close(), "Impossibile salvare il file dell'aggiornamento");
       return path;
     } finally {
       await file.discard();

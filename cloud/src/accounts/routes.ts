@@ -85,15 +85,17 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
     const token = (request.query as Record<string, unknown> | undefined)?.token;
     const state = await accounts.resetLinkState(token);
     const nonce = randomBytes(16).toString('base64');
-    return reply
-      .code(state === 'valid' ? 200 : 410)
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', resetPageCsp(nonce))
-      .header('Cache-Control', 'no-store')
-      // The token is in the address: it must not leak to anything the page might link to.
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('X-Frame-Options', 'DENY')
-      .send(resetPageHtml(state, typeof token === 'string' ? token : '', nonce));
+    return (
+      reply
+        .code(state === 'valid' ? 200 : 410)
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Content-Security-Policy', resetPageCsp(nonce))
+        .header('Cache-Control', 'no-store')
+        // The token is in the address: it must not leak to anything the page might link to.
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('X-Frame-Options', 'DENY')
+        .send(resetPageHtml(state, typeof token === 'string' ? token : '', nonce))
+    );
   });
 }

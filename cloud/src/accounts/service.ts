@@ -125,7 +125,12 @@ class Accounts implements AccountService {
         now,
       );
       if (!row) return false;
-      yield* query('INSERT INTO account_sessions (id, uid, created_at) VALUES ($1, $2, $3)', hashToken(token), uid, now);
+      yield* query(
+        'INSERT INTO account_sessions (id, uid, created_at) VALUES ($1, $2, $3)',
+        hashToken(token),
+        uid,
+        now,
+      );
       return true;
     });
     if (!created) {
@@ -267,7 +272,10 @@ class Accounts implements AccountService {
 
   async resetLinkState(token: unknown): Promise<ResetLinkState> {
     if (!looksLikeToken(token)) return 'invalid';
-    const row = await this.sql.one('SELECT expires_at, used_at FROM password_resets WHERE token_hash = $1', hashToken(token));
+    const row = await this.sql.one(
+      'SELECT expires_at, used_at FROM password_resets WHERE token_hash = $1',
+      hashToken(token),
+    );
     if (!row) return 'invalid';
     if (row.used_at !== null) return 'used';
     return num(row.expires_at) <= this.ctx.now() ? 'expired' : 'valid';
@@ -290,7 +298,11 @@ class Accounts implements AccountService {
       );
       if (!claim) return null;
       const uid = String(claim.uid);
-      const account = yield* queryOne('UPDATE accounts SET password_hash = $1 WHERE uid = $2 RETURNING email_norm', passwordHash, uid);
+      const account = yield* queryOne(
+        'UPDATE accounts SET password_hash = $1 WHERE uid = $2 RETURNING email_norm',
+        passwordHash,
+        uid,
+      );
       yield* query('UPDATE password_resets SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', now, uid);
       yield* query('DELETE FROM account_sessions WHERE uid = $1', uid);
       yield* revocations.announce({ uid });

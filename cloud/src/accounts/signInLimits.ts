@@ -50,14 +50,15 @@ export function createSignInLimits(attempts: Attempts, limits: Limits): SignInLi
       const limited = await attempts.retryAfter([ofAddress]);
       if (limited !== null) throw wait(limited);
       const mine = await attempts.count(pair, (await attempts.count([resetMark, account])).last);
-      if (pairLimit.max > 0 && mine.n >= pairLimit.max) throw wait(Math.max(1000, mine.first + window - attempts.now()));
+      if (pairLimit.max > 0 && mine.n >= pairLimit.max)
+        throw wait(Math.max(1000, mine.first + window - attempts.now()));
       if (mine.n === 0) return;
       const delay = delayFor((await attempts.count(ofAccount)).n);
       const left = mine.last + delay - attempts.now();
       if (left > 0) throw wait(left);
     },
     failed: (account, address) => attempts.record(subjects(account, address)),
-    succeeded: (account, address) => attempts.clear((subjects(account, address)[0]) as Subject),
+    succeeded: (account, address) => attempts.clear(subjects(account, address)[0] as Subject),
     async forget(account) {
       await attempts.clear([accountLimit, account]);
       await attempts.record([[resetMark, account]]);

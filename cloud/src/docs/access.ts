@@ -56,7 +56,10 @@ export function createRoomAccess(opts: {
     key: `a:${createHash('sha256').update(address).digest('hex')}`,
     limit: limits.missesPerAddress,
   });
-  const budgets = (who: Requester): MissBudget[] => [{ key: `u:${who.uid}`, limit: limits.missesPerAccount }, addressBudget(who.address)];
+  const budgets = (who: Requester): MissBudget[] => [
+    { key: `u:${who.uid}`, limit: limits.missesPerAccount },
+    addressBudget(who.address),
+  ];
 
   /** The room's creatorUid when it exists ("" without one), or null when it does not. */
   async function creatorOf(room: string): Promise<string | null> {

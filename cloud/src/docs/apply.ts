@@ -24,7 +24,12 @@ function resolve(v: WireWriteValue, prev: WireValue | undefined, ts: string, dee
 }
 
 // With a base, the fields of data are merged into it; without, data alone makes the map.
-function resolveMap(data: WireWriteData, base: Record<string, WireValue> | undefined, ts: string, deep: boolean): WireData {
+function resolveMap(
+  data: WireWriteData,
+  base: Record<string, WireValue> | undefined,
+  ts: string,
+  deep: boolean,
+): WireData {
   const out: WireData = base ? { ...base } : {};
   for (const k in data) out[k] = resolve(data[k] as WireWriteValue, base?.[k], ts, deep);
   return out;

@@ -11,7 +11,8 @@ export interface MediaAddress {
 
 const ALLOWED = new Set(['path', 'token', 'preview']);
 
-const refused = () => new ApiError('permission-denied', "L'indirizzo del media deve essere un file caricato in questa stanza.");
+const refused = () =>
+  new ApiError('permission-denied', "L'indirizzo del media deve essere un file caricato in questa stanza.");
 
 /** The stored file that a message in room names, or the refusal. */
 export function mediaAddressOf(value: string, room: string): MediaAddress {

@@ -62,7 +62,12 @@ export function createMissLimiter(opts: { db: Db; windowMs: number; now: () => n
       // The newest misses still in the window, newest first: at most as many as the limit matters.
       const seen = await Promise.all(
         counted.map(async (b) => {
-          const rows = await sql.all('SELECT at FROM access_misses WHERE subject = $1 AND at > $2 ORDER BY at DESC LIMIT $3', b.key, now - windowMs, b.limit);
+          const rows = await sql.all(
+            'SELECT at FROM access_misses WHERE subject = $1 AND at > $2 ORDER BY at DESC LIMIT $3',
+            b.key,
+            now - windowMs,
+            b.limit,
+          );
           return rows.map((r) => num(r.at));
         }),
       );

@@ -41,7 +41,8 @@ function segments(path: unknown): string[] {
     if (p === '') throw new ApiError('invalid-argument', `Percorso non valido: "${path}".`);
     if (p === '.' || p === '..') throw new ApiError('invalid-argument', `Percorso non valido: "${path}".`);
     // Control characters have no use in an id, and listings rely on their absence.
-    if (/[\u0000-\u001f\u007f]/.test(p)) throw new ApiError('invalid-argument', 'Il percorso contiene caratteri di controllo.');
+    if (/[\u0000-\u001f\u007f]/.test(p))
+      throw new ApiError('invalid-argument', 'Il percorso contiene caratteri di controllo.');
     // Half of a surrogate pair has no UTF-8 form: the databases would store another id than the one asked.
     if (LONE_SURROGATE_RE.test(p)) throw new ApiError('invalid-argument', 'Il percorso contiene caratteri non validi.');
     if (Buffer.byteLength(p) > MAX_SEGMENT_BYTES) throw new ApiError('invalid-argument', 'Percorso troppo lungo.');

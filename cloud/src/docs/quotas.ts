@@ -23,9 +23,13 @@ export function createQuotas(opts: { db: Db; limits: Limits; now: () => number }
   const { limits } = opts;
   const buckets = new Buckets(opts.db, opts.now);
   const writes: BucketSpec | null =
-    limits.writesPerMinute > 0 ? { name: 'writes', capacity: Math.max(1, limits.writeBurst), perMs: limits.writesPerMinute / 60_000 } : null;
+    limits.writesPerMinute > 0
+      ? { name: 'writes', capacity: Math.max(1, limits.writeBurst), perMs: limits.writesPerMinute / 60_000 }
+      : null;
   const uploads: BucketSpec | null =
-    limits.uploadBytesPerDay > 0 ? { name: 'upload-bytes', capacity: limits.uploadBytesPerDay, perMs: limits.uploadBytesPerDay / DAY_MS } : null;
+    limits.uploadBytesPerDay > 0
+      ? { name: 'upload-bytes', capacity: limits.uploadBytesPerDay, perMs: limits.uploadBytesPerDay / DAY_MS }
+      : null;
 
   return {
     migrate: () => buckets.migrate(),
@@ -45,7 +49,10 @@ export function createQuotas(opts: { db: Db; limits: Limits; now: () => number }
       const spec = uploads as BucketSpec;
       const cost = Math.min(Math.max(bytes, 1), spec.capacity);
       const wait = Math.max(1000, buckets.waitFor(spec, await buckets.level(spec, uid), cost));
-      return exhausted(`Hai raggiunto il limite di ${sizeText(spec.capacity)} di file caricati in un giorno: riprova ${waitText(wait)}.`, wait);
+      return exhausted(
+        `Hai raggiunto il limite di ${sizeText(spec.capacity)} di file caricati in un giorno: riprova ${waitText(wait)}.`,
+        wait,
+      );
     },
 
     async uploaded(uid, bytes) {

@@ -55,7 +55,13 @@ function onlyKeys(data: WireWriteData, allowed: readonly string[], what: string)
   for (const k of keys) if (!allowed.includes(k)) throw denied(`${what}: il campo "${k}" non può essere cambiato.`);
 }
 
-function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+function checkRoom(
+  caller: Caller,
+  cfg: RulesConfig,
+  req: WriteRequest,
+  data: WireWriteData,
+  existing: WireData | null,
+) {
   switch (req.op) {
     case 'set': {
       if (existing) throw new ApiError('already-exists', `La stanza ${req.target.id} esiste già.`);
@@ -65,7 +71,8 @@ function checkRoom(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: Wi
       if (data.creator !== undefined && !own.includes(data.creator as string)) {
         throw denied("L'indirizzo del creatore deve essere il proprio.");
       }
-      const members = data.members === undefined ? [] : Array.isArray(data.members) ? data.members : arrayUnionOf(data.members);
+      const members =
+        data.members === undefined ? [] : Array.isArray(data.members) ? data.members : arrayUnionOf(data.members);
       if (!members || members.length > 1 || !members.every((m) => own.includes(m as string))) {
         throw denied('Alla creazione la stanza ha per membro solo il suo creatore.');
       }
@@ -119,7 +126,13 @@ function microsOf(v: WireData[string] | undefined): number | null {
   return typeof s === 'string' ? Number(s) : null;
 }
 
-function checkMessage(caller: Caller, cfg: RulesConfig, req: WriteRequest, data: WireWriteData, existing: WireData | null) {
+function checkMessage(
+  caller: Caller,
+  cfg: RulesConfig,
+  req: WriteRequest,
+  data: WireWriteData,
+  existing: WireData | null,
+) {
   if (req.op === 'set') {
     if (!AUTO_ID_RE.test(req.target.id)) throw invalid('Identificativo del messaggio non valido.');
     if (existing) throw new ApiError('already-exists', 'Il messaggio esiste già.');
@@ -129,7 +142,8 @@ function checkMessage(caller: Caller, cfg: RulesConfig, req: WriteRequest, data:
     if (req.writerName === undefined || data.sender !== req.writerName) {
       throw denied('Il nome del mittente deve essere quello del proprio account.');
     }
-    if (data.isSystem !== undefined && data.isSystem !== false) throw denied("Solo il sistema scrive avvisi di sistema.");
+    if (data.isSystem !== undefined && data.isSystem !== false)
+      throw denied('Solo il sistema scrive avvisi di sistema.');
     if (data.timestamp === undefined) throw invalid("Il messaggio deve avere l'ora del server.");
     if (data.edited === true) throw invalid('Un messaggio nuovo non può essere già modificato.');
     if (data.mediaType !== undefined && data.mediaUrl === undefined) {
@@ -148,7 +162,8 @@ function checkMessage(caller: Caller, cfg: RulesConfig, req: WriteRequest, data:
     throw invalid('Una modifica cambia il testo e segna il messaggio come modificato.');
   }
   const sent = microsOf(existing.timestamp);
-  if (sent === null || req.now * 1000 > sent + (EDIT_WINDOW_MS + EDIT_GRACE_MS) * 1000) throw denied(EDIT_EXPIRED_MESSAGE);
+  if (sent === null || req.now * 1000 > sent + (EDIT_WINDOW_MS + EDIT_GRACE_MS) * 1000)
+    throw denied(EDIT_EXPIRED_MESSAGE);
   checkText(cfg, data);
 }
 
@@ -156,7 +171,8 @@ function checkOrganizer(kind: OrganizerKind, req: WriteRequest, data: WireWriteD
   if (req.op === 'update' && !existing) throw missing(req.target.path);
   const required = REQUIRED[kind];
   // A merge or update keeps what it does not name; set and add replace the whole document.
-  const kept = (req.op === 'merge' || req.op === 'update') && existing?.[required] !== undefined && existing[required] !== null;
+  const kept =
+    (req.op === 'merge' || req.op === 'update') && existing?.[required] !== undefined && existing[required] !== null;
   const present = data[required] !== undefined || kept;
   if (!present) throw invalid(`Il campo "${required}" è obbligatorio.`);
 }

@@ -120,7 +120,8 @@ export function createDocService(opts: {
     const writerName = creates ? await writerNameFor(caller, given) : undefined;
     if (creates && typeof given?.mediaUrl === 'string') {
       const media = mediaAddressOf(given.mediaUrl, target.room as string);
-      if (!(await opts.mediaExists(media.path, media.token))) throw new ApiError('not-found', 'Il file del media non esiste.');
+      if (!(await opts.mediaExists(media.path, media.token)))
+        throw new ApiError('not-found', 'Il file del media non esiste.');
     }
     const data = target.kind === 'room' && op === 'merge' && given ? joinWrite(given) : given;
     return store.write(
@@ -128,7 +129,13 @@ export function createDocService(opts: {
       target.id,
       (existing) => {
         if (op === 'add' && existing) throw new ApiError('already-exists', 'Identificativo già in uso.');
-        const req = { op, target, now: opts.now(), ...(given ? { data: given } : {}), ...(writerName !== undefined ? { writerName } : {}) };
+        const req = {
+          op,
+          target,
+          now: opts.now(),
+          ...(given ? { data: given } : {}),
+          ...(writerName !== undefined ? { writerName } : {}),
+        };
         checkWrite(caller, rules, req, existing);
         if (op === 'delete') return { delete: true };
         const next = applyWrite(op === 'add' ? 'set' : op, existing, data as WireWriteData, clock());

@@ -20,7 +20,11 @@ export interface Preview {
 
 /** Only still pictures get a preview here; a video's is sent by the app as a poster frame. */
 export const canPreview = (contentType: string): boolean =>
-  contentType === 'image/jpeg' || contentType === 'image/png' || contentType === 'image/webp' || contentType === 'image/gif' || contentType === 'image/avif';
+  contentType === 'image/jpeg' ||
+  contentType === 'image/png' ||
+  contentType === 'image/webp' ||
+  contentType === 'image/gif' ||
+  contentType === 'image/avif';
 
 /**
  * Writes a preview of the picture in source to out. Rejects when the picture cannot be read (a damaged

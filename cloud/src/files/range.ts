@@ -1,9 +1,7 @@
 // One byte range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"), which is what video players ask.
 
 export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
   if (!header) return { kind: 'whole' };

@@ -21,7 +21,11 @@ export function diskFull(): ApiError {
 }
 
 export function tooSlow(): ApiError {
-  return new ApiError('deadline-exceeded', 'Caricamento troppo lento: il file non è stato salvato. Riprova con una connessione migliore.', 408);
+  return new ApiError(
+    'deadline-exceeded',
+    'Caricamento troppo lento: il file non è stato salvato. Riprova con una connessione migliore.',
+    408,
+  );
 }
 
 const notMedia = () => new ApiError('invalid-argument', 'Si possono inviare solo foto e video.');

@@ -81,14 +81,18 @@ async function upload(
       return reply.header('Cache-Control', 'no-store').send(poster);
     }
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > ctx.config.uploadLimitBytes) throw tooLarge(ctx.config.uploadLimitBytes);
+    if (Number.isFinite(declared) && declared > ctx.config.uploadLimitBytes)
+      throw tooLarge(ctx.config.uploadLimitBytes);
     const uid = session.uid;
     const room = await quotas.uploadRoom(uid);
-    if (room < 1 || (Number.isFinite(declared) && declared > room)) throw await quotas.uploadRefusal(uid, Number.isFinite(declared) ? declared : 1);
+    if (room < 1 || (Number.isFinite(declared) && declared > room))
+      throw await quotas.uploadRefusal(uid, Number.isFinite(declared) ? declared : 1);
     if (await files.exists(object.path)) throw alreadyExists();
     // An upload that declared no length is cut off where the day's quota ends.
     const refusal = Number.isFinite(room) ? await quotas.uploadRefusal(uid, room + 1) : null;
-    const cap = refusal ? { bytes: room, refusal: () => refusal, stored: (size: number) => quotas.uploaded(uid, size) } : undefined;
+    const cap = refusal
+      ? { bytes: room, refusal: () => refusal, stored: (size: number) => quotas.uploaded(uid, size) }
+      : undefined;
     const result = await files.store(object, uid, request.raw, cap);
     return reply.header('Cache-Control', 'no-store').send(result);
   } catch (err) {
@@ -113,7 +117,8 @@ async function download(stored: StoredFile, request: FastifyRequest, reply: Fast
     .header('ETag', stored.etag);
   if (request.headers['if-none-match'] === stored.etag) return reply.code(304).send();
   const ifRange = request.headers['if-range'];
-  const range = ifRange && ifRange !== stored.etag ? { kind: 'whole' as const } : parseRange(request.headers.range, size);
+  const range =
+    ifRange && ifRange !== stored.etag ? { kind: 'whole' as const } : parseRange(request.headers.range, size);
   if (range.kind === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   }

@@ -167,7 +167,10 @@ class Files implements MediaFiles {
       return made;
     } catch (err) {
       await fs.rm(out, { force: true }).catch(() => undefined);
-      this.ctx.log.info('no preview for a picture', { path: objectPath, reason: err instanceof Error ? err.message : String(err) });
+      this.ctx.log.info('no preview for a picture', {
+        path: objectPath,
+        reason: err instanceof Error ? err.message : String(err),
+      });
       return null;
     }
   }
@@ -175,8 +178,10 @@ class Files implements MediaFiles {
   async storePoster(objectPath: string, uid: string, body: Readable): Promise<PreviewResponse> {
     const row = await this.sql.one('SELECT disk_name, content_type, uid FROM media_files WHERE path = $1', objectPath);
     if (!row) throw new ApiError('not-found', 'File non trovato.');
-    if (String(row.uid) !== uid) throw new ApiError('permission-denied', "Solo chi ha caricato il video può dargli un'anteprima.");
-    if (!String(row.content_type).startsWith('video/')) throw new ApiError('invalid-argument', "Solo un video riceve un'anteprima da chi lo invia.");
+    if (String(row.uid) !== uid)
+      throw new ApiError('permission-denied', "Solo chi ha caricato il video può dargli un'anteprima.");
+    if (!String(row.content_type).startsWith('video/'))
+      throw new ApiError('invalid-argument', "Solo un video riceve un'anteprima da chi lo invia.");
     const diskName = String(row.disk_name);
     if (!DISK_NAME_RE.test(diskName)) throw new ApiError('not-found', 'File non trovato.');
     if (await this.sql.one('SELECT 1 AS x FROM media_previews WHERE path = $1', objectPath)) {
@@ -255,7 +260,10 @@ class Files implements MediaFiles {
       const objectPath = String(row.path);
       // A message is never deleted and its address never changes: a file named once stays named.
       if (await named(objectPath)) {
-        await this.sql.one('INSERT INTO media_kept (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING path', objectPath);
+        await this.sql.one(
+          'INSERT INTO media_kept (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING path',
+          objectPath,
+        );
         continue;
       }
       // Only the process whose delete took the row removes the file.

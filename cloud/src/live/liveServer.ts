@@ -46,7 +46,11 @@ export function createLiveServer(opts: {
 }): LiveServer {
   const { log } = opts;
   // Room for a whole document of MAX_DOC_BYTES plus its framing, so an oversize one gets a clear refusal.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_DOC_BYTES + 64 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * MAX_DOC_BYTES + 64 * 1024,
+    perMessageDeflate: false,
+  });
   const sessions = new Set<LiveSession>();
   const byUid = new Map<string, Set<LiveSession>>();
   const inflight = new Set<Promise<unknown>>();

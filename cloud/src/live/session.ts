@@ -219,7 +219,10 @@ export class LiveSession {
   private publicError(err: unknown): WireError {
     const pub = asPublicError(err);
     if (pub) return pub.toWire();
-    this.deps.log.error('request failed', { err: err instanceof Error ? err.message : String(err), uid: this.user?.uid });
+    this.deps.log.error('request failed', {
+      err: err instanceof Error ? err.message : String(err),
+      uid: this.user?.uid,
+    });
     return hiddenError(err).toWire();
   }
 

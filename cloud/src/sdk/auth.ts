@@ -115,7 +115,10 @@ export class AuthClient implements Auth {
   }
 
   async signUp(email: string, password: string, displayName?: string): Promise<User> {
-    return this.startSession(HTTP.signUp, displayName === undefined ? { email, password } : { email, password, displayName });
+    return this.startSession(
+      HTTP.signUp,
+      displayName === undefined ? { email, password } : { email, password, displayName },
+    );
   }
 
   async signIn(email: string, password: string): Promise<User> {
@@ -165,7 +168,12 @@ export class AuthClient implements Auth {
   }
 
   private call<T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
-    return requestJson<T>(this.fetchFn, this.baseUrl + path, { method, body, token: token ?? null, timeoutMs: this.timeoutMs });
+    return requestJson<T>(this.fetchFn, this.baseUrl + path, {
+      method,
+      body,
+      token: token ?? null,
+      timeoutMs: this.timeoutMs,
+    });
   }
 
   /** A request with the current session; a refused session signs this device out. */

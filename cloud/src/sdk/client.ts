@@ -47,7 +47,12 @@ export function createCloud(opts: CloudOptions = {}): Cloud {
   const baseUrl = baseUrlOf(opts.url);
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const timeoutMs = opts.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
-  const auth = new AuthClient({ baseUrl, fetch: fetchFn, tokenStorage: opts.tokenStorage ?? memoryTokenStorage(), timeoutMs });
+  const auth = new AuthClient({
+    baseUrl,
+    fetch: fetchFn,
+    tokenStorage: opts.tokenStorage ?? memoryTokenStorage(),
+    timeoutMs,
+  });
   const files = new FilesClient({
     baseUrl,
     fetch: fetchFn,

@@ -29,7 +29,8 @@ function isPlainObject(v: object): boolean {
 
 // A "__proto__" key must stay a field, not swap the object's prototype.
 function put<T>(obj: Record<string, T>, key: string, value: T): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
 }
 

@@ -93,10 +93,14 @@ function rethrowLater(e: unknown): void {
 
 export const errors = {
   signedOut: () => new CloudError('unauthenticated', 'Accesso richiesto: entra con il tuo account'),
-  refused: (e?: WireError) => new CloudError('unauthenticated', e?.message || 'Sessione non più valida: accedi di nuovo'),
+  refused: (e?: WireError) =>
+    new CloudError('unauthenticated', e?.message || 'Sessione non più valida: accedi di nuovo'),
   offline: () => new CloudError('unavailable', 'Cloud non raggiungibile: controlla la connessione'),
   lostWrite: () =>
-    new CloudError('unavailable', 'Connessione persa prima della conferma: la modifica potrebbe non essere stata salvata'),
+    new CloudError(
+      'unavailable',
+      'Connessione persa prima della conferma: la modifica potrebbe non essere stata salvata',
+    ),
   closed: () => new CloudError('unavailable', 'Connessione chiusa'),
   deadline: () => new CloudError('deadline-exceeded', 'Il cloud non ha risposto in tempo'),
 };

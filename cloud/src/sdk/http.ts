@@ -22,7 +22,11 @@ export function errorFromResponse(status: number, text: string): CloudError {
     const err = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown; retryAfter?: unknown } }).error;
     if (err && typeof err.code === 'string' && KNOWN.has(err.code)) {
       const retryAfter = typeof err.retryAfter === 'number' ? err.retryAfter : undefined;
-      return new CloudError(err.code as ErrorCode, typeof err.message === 'string' ? err.message : err.code, retryAfter);
+      return new CloudError(
+        err.code as ErrorCode,
+        typeof err.message === 'string' ? err.message : err.code,
+        retryAfter,
+      );
     }
   } catch {
     // not our JSON: a proxy's page, for example

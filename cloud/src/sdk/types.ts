@@ -36,15 +36,7 @@ export class Double {
 
 /** Stored integers read back as JS numbers when safe, as bigint beyond 2^53. */
 export type DocValue =
-  | string
-  | boolean
-  | null
-  | number
-  | bigint
-  | Double
-  | Timestamp
-  | DocValue[]
-  | { [key: string]: DocValue };
+  string | boolean | null | number | bigint | Double | Timestamp | DocValue[] | { [key: string]: DocValue };
 
 export type DocData = Record<string, DocValue>;
 
@@ -56,12 +48,7 @@ export class ArrayUnionSentinel {
   constructor(readonly elements: DocValue[]) {}
 }
 export type WriteValue =
-  | DocValue
-  | Date
-  | ServerTimestampSentinel
-  | ArrayUnionSentinel
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  DocValue | Date | ServerTimestampSentinel | ArrayUnionSentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = Record<string, WriteValue>;
 
 export const serverTimestamp = (): ServerTimestampSentinel => new ServerTimestampSentinel();
@@ -167,9 +154,17 @@ export type UploadBody = Blob | { stream: AsyncIterable<Uint8Array>; size: numbe
 
 export interface Files {
   /** Uploads under path and answers the download address. */
-  upload(path: string, body: UploadBody, opts?: { onProgress?: (sent: number, total: number) => void }): Promise<string>;
+  upload(
+    path: string,
+    body: UploadBody,
+    opts?: { onProgress?: (sent: number, total: number) => void },
+  ): Promise<string>;
   /** Uploads under path and answers the whole answer: the address, and a picture's size when a preview was made. */
-  store(path: string, body: UploadBody, opts?: { onProgress?: (sent: number, total: number) => void }): Promise<UploadResponse>;
+  store(
+    path: string,
+    body: UploadBody,
+    opts?: { onProgress?: (sent: number, total: number) => void },
+  ): Promise<UploadResponse>;
   /** Gives one's own video already uploaded at path a poster frame as its preview. */
   setPreview(path: string, body: UploadBody): Promise<PreviewResponse>;
 }

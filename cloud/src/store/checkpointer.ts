@@ -71,7 +71,9 @@ export function startCheckpointer(
   const fallBack = (err: unknown) => {
     if (failed) return;
     failed = true;
-    opts.log?.warn('background checkpoints stopped; checkpointing in commits', { err: (err as Error | null)?.message ?? String(err) });
+    opts.log?.warn('background checkpoints stopped; checkpointing in commits', {
+      err: (err as Error | null)?.message ?? String(err),
+    });
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     reply(NOTHING);
   };

@@ -62,7 +62,13 @@ export interface DocStore {
    * write of the same document commits, so changes reach live queries in commit order. decide may run
    * more than once when another process writes the same document meanwhile.
    */
-  write(coll: string, id: string, decide: Decide, onCommit: (change: DocChange) => void, opts?: WriteOptions): Promise<DocChange | null>;
+  write(
+    coll: string,
+    id: string,
+    decide: Decide,
+    onCommit: (change: DocChange) => void,
+    opts?: WriteOptions,
+  ): Promise<DocChange | null>;
   /**
    * Changes committed by other processes on the same database (PostgreSQL only); resolves once listening.
    * onGap: the listener was lost for a while and changes may have been missed.

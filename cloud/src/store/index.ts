@@ -53,7 +53,12 @@ export async function writeDocDirect(db: Db, path: string, data: WireData): Prom
   const text = JSON.stringify(data);
   const store = await openStore(db);
   try {
-    await store.write(target.coll, target.id, () => ({ put: text }), () => undefined);
+    await store.write(
+      target.coll,
+      target.id,
+      () => ({ put: text }),
+      () => undefined,
+    );
   } finally {
     await store.close();
   }

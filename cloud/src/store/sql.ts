@@ -20,7 +20,10 @@ export function* query<T extends Row = Row>(sql: string, ...params: SqlValue[]):
   return (yield { sql, params }) as T[];
 }
 
-export function* queryOne<T extends Row = Row>(sql: string, ...params: SqlValue[]): Generator<Statement, T | undefined, Row[]> {
+export function* queryOne<T extends Row = Row>(
+  sql: string,
+  ...params: SqlValue[]
+): Generator<Statement, T | undefined, Row[]> {
   const rows = (yield { sql, params }) as T[];
   return rows[0];
 }

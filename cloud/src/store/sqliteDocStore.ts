@@ -61,7 +61,9 @@ export function createSqliteDocStore(
       'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     ),
-    bury: sqlite.prepare<[number, string, string]>('UPDATE docs SET data = NULL, version = ? WHERE coll = ? AND id = ?'),
+    bury: sqlite.prepare<[number, string, string]>(
+      'UPDATE docs SET data = NULL, version = ? WHERE coll = ? AND id = ?',
+    ),
     list: sqlite.prepare(listSql(false, false)).raw(),
     listAll: sqlite.prepare(listSql(false, true)).raw(),
     listKey: sqlite.prepare(listSql(true, false)).raw(),
@@ -102,7 +104,8 @@ export function createSqliteDocStore(
     async list(coll, opts): Promise<Listing> {
       const st = s();
       const tombstones = opts.tombstones === true;
-      if (opts.orderBy === undefined) return columns((tombstones ? st.listAll : st.list).get({ coll }) as Columns, false, tombstones);
+      if (opts.orderBy === undefined)
+        return columns((tombstones ? st.listAll : st.list).get({ coll }) as Columns, false, tombstones);
       const row = (tombstones ? st.listKeyAll : st.listKey).get({ coll, path: `$.${opts.orderBy}` }) as Columns;
       return columns(row, true, tombstones);
     },

@@ -34,7 +34,10 @@ export function registerCors(app: FastifyInstance, config: Config): void {
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+      );
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     }

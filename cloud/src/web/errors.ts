@@ -103,7 +103,17 @@ export function isStorageFull(err: unknown): boolean {
 
 // PostgreSQL's connection_exception class (08…), its shutdown and start-up refusals, and the socket errors
 // of a database that cannot be reached.
-const UNREACHABLE_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const UNREACHABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 // The PostgreSQL driver's own errors for a lost connection carry no code.
 const UNREACHABLE_MESSAGE = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
 
@@ -125,7 +135,8 @@ export function hiddenError(err: unknown): ApiError {
   if (isStorageFull(err)) {
     return new ApiError('resource-exhausted', 'Spazio su disco esaurito sul server: non è stato salvato nulla.', 507);
   }
-  if (isDatabaseUnreachable(err)) return new ApiError('unavailable', 'Servizio momentaneamente non disponibile: riprova fra poco.');
+  if (isDatabaseUnreachable(err))
+    return new ApiError('unavailable', 'Servizio momentaneamente non disponibile: riprova fra poco.');
   return internalError();
 }
 
@@ -153,7 +164,11 @@ export function sendError(reply: FastifyReply, err: unknown, log: Logger): Fasti
     return reply.code(e.statusCode).send({ error: e.toWire() });
   }
   const req = reply.request;
-  log.error('request failed', { method: req.method, url: req.url.split('?')[0], err: err instanceof Error ? err.stack : String(err) });
+  log.error('request failed', {
+    method: req.method,
+    url: req.url.split('?')[0],
+    err: err instanceof Error ? err.stack : String(err),
+  });
   const e = hiddenError(err);
   return reply.code(e.statusCode).send({ error: e.toWire() });
 }

@@ -63,7 +63,12 @@ function statFile(file: string | null): fs.Stats | null {
 }
 
 /** Answers the request from root; false when there is nothing to serve (the caller answers 404). */
-export function serveStatic(root: string, req: FastifyRequest, reply: FastifyReply, headers: Record<string, string> = {}): boolean {
+export function serveStatic(
+  root: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  headers: Record<string, string> = {},
+): boolean {
   const urlPath = (req.url.split('?')[0] ?? '/').replace(/\/+$/, '') || '/';
   let file = urlPath === '/' ? null : resolveFile(root, urlPath);
   let st = statFile(file);

@@ -21,9 +21,14 @@ export function timeoutOptions(config: Config) {
 
 function refusal(err: NodeJS.ErrnoException): ApiError {
   if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-    return new ApiError('deadline-exceeded', 'La richiesta è arrivata troppo lentamente: la connessione è stata chiusa.', 408);
+    return new ApiError(
+      'deadline-exceeded',
+      'La richiesta è arrivata troppo lentamente: la connessione è stata chiusa.',
+      408,
+    );
   }
-  if (err.code === 'HPE_HEADER_OVERFLOW') return new ApiError('invalid-argument', 'Intestazioni della richiesta troppo grandi.', 431);
+  if (err.code === 'HPE_HEADER_OVERFLOW')
+    return new ApiError('invalid-argument', 'Intestazioni della richiesta troppo grandi.', 431);
   return new ApiError('invalid-argument', 'Richiesta non valida.');
 }
 

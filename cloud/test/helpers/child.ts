@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { NO_LIMITS_ENV } from '../../src/shared/limits.ts';
 import { HTTP } from '../../src/shared/wire.ts';
 
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cloudDir = path.resolve(here, '..', '..');
 
@@ -18,8 +17,13 @@ export interface ChildServer {
 }
 
 /** script: a path relative to cloud/, e.g. "test/helpers/child-server.ts" or "src/main.ts". */
-export async function spawnServer(env: Record<string, string>, script = 'test/helpers/child-server.ts'): Promise<ChildServer> {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUORLA_') && k !== 'DATABASE_URL'));
+export async function spawnServer(
+  env: Record<string, string>,
+  script = 'test/helpers/child-server.ts',
+): Promise<ChildServer> {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('QUORLA_') && k !== 'DATABASE_URL'),
+  );
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: cloudDir,
     // Every client of a test comes from 127.0.0.1: no budget, rate or quota unless a test sets it.

@@ -14,7 +14,13 @@ export const roomData = (uid: string, name = 'Gita'): WireWriteData => ({
   members: [`${uid}@example.org`],
 });
 
-export const msg = (uid: string, text: string): WireWriteData => ({ text, sender: uid, timestamp: ST, isSystem: false, senderId: uid });
+export const msg = (uid: string, text: string): WireWriteData => ({
+  text,
+  sender: uid,
+  timestamp: ST,
+  isSystem: false,
+  senderId: uid,
+});
 
 export const note = (title: string, content = 'x'): WireWriteData => ({ title, content, updatedAt: ST, createdAt: ST });
 
@@ -26,11 +32,18 @@ export function freshRoom(): string {
 }
 
 /** A room that s (signed in as uid) has just created, for tests that write into one. */
-export async function newRoom(s: { mustWrite(op: 'set', path: string, data: WireWriteData): Promise<unknown> }, uid: string): Promise<string> {
+export async function newRoom(
+  s: { mustWrite(op: 'set', path: string, data: WireWriteData): Promise<unknown> },
+  uid: string,
+): Promise<string> {
   const code = freshRoom();
   await s.mustWrite('set', `rooms/${code}`, roomData(uid));
   return code;
 }
 
 /** A join as the app writes it. */
-export const PLACEHOLDER_JOIN: WireWriteData = { name: 'Da me', createdAt: ST, members: { $arrayUnion: [PLACEHOLDER] } };
+export const PLACEHOLDER_JOIN: WireWriteData = {
+  name: 'Da me',
+  createdAt: ST,
+  members: { $arrayUnion: [PLACEHOLDER] },
+};

@@ -25,7 +25,9 @@ function binDir(): string {
     const dir = path.join(base, v, 'bin');
     if (fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
   }
-  throw new Error('PostgreSQL is not installed: no initdb/pg_ctl under /usr/lib/postgresql/*/bin (apt-get install postgresql)');
+  throw new Error(
+    'PostgreSQL is not installed: no initdb/pg_ctl under /usr/lib/postgresql/*/bin (apt-get install postgresql)',
+  );
 }
 
 function freePort(): Promise<number> {
@@ -51,7 +53,9 @@ function runAsOwner(bin: string, args: string[]): void {
 function runAsOwnerAsync(bin: string, args: string[]): Promise<void> {
   const [cmd, argv] = ownerCommand(bin, args);
   return new Promise((resolve, reject) =>
-    execFile(cmd, argv, { timeout: 60_000 }, (err, _out, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve())),
+    execFile(cmd, argv, { timeout: 60_000 }, (err, _out, stderr) =>
+      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(),
+    ),
   );
 }
 
@@ -76,7 +80,16 @@ export async function startCluster(settings: string[] = []): Promise<PgCluster> 
       fs.chownSync(dir, uid, gid);
     }
     const port = await freePort();
-    runAsOwner(path.join(bin, 'initdb'), ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    runAsOwner(path.join(bin, 'initdb'), [
+      '-D',
+      dir,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
     const options = [`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, ...settings.map((s) => `-c ${s}`)].join(' ');
     const startArgs = ['-D', dir, '-l', log, '-w', '-o', options, 'start'];
     runAsOwner(pgCtl, startArgs);

@@ -39,7 +39,10 @@ export function tempDir(prefix = 'quorla-test-'): string {
  * budget, rate or quota unless a test sets it (every client of a test comes from 127.0.0.1).
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({}, { port: 0, dataDir: tempDir(), staticDir: null, placeholderMember: PLACEHOLDER, limits: NO_LIMITS, ...overrides });
+  return loadConfig(
+    {},
+    { port: 0, dataDir: tempDir(), staticDir: null, placeholderMember: PLACEHOLDER, limits: NO_LIMITS, ...overrides },
+  );
 }
 
 /** The database settings for an engine: a fresh folder for SQLite, a fresh database for PostgreSQL. */

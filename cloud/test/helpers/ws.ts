@@ -1,6 +1,14 @@
 // A small client of the WebSocket protocol for tests, on the ws package.
 import WebSocket from 'ws';
-import type { ClientFrame, QuerySpec, ServerFrame, WireChange, WireDoc, WireWriteData, WriteOp } from '../../src/shared/wire.ts';
+import type {
+  ClientFrame,
+  QuerySpec,
+  ServerFrame,
+  WireChange,
+  WireDoc,
+  WireWriteData,
+  WriteOp,
+} from '../../src/shared/wire.ts';
 
 type Res = Extract<ServerFrame, { t: 'res' }>;
 type Snap = Extract<ServerFrame, { t: 'snap' }>;
@@ -29,7 +37,10 @@ export class TestSocket {
   }
 
   static async connect(wsUrl: string, opts: { origin?: string; autoPong?: boolean } = {}): Promise<TestSocket> {
-    const ws = new WebSocket(wsUrl, { ...(opts.origin ? { origin: opts.origin } : {}), autoPong: opts.autoPong ?? true });
+    const ws = new WebSocket(wsUrl, {
+      ...(opts.origin ? { origin: opts.origin } : {}),
+      autoPong: opts.autoPong ?? true,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -66,7 +77,11 @@ export class TestSocket {
         } else if (this.closeCode !== null) {
           this.waiters.delete(check);
           clearTimeout(timer);
-          reject(new Error(`socket closed (${this.closeCode}) while waiting; frames: ${JSON.stringify(this.frames).slice(0, 500)}`));
+          reject(
+            new Error(
+              `socket closed (${this.closeCode}) while waiting; frames: ${JSON.stringify(this.frames).slice(0, 500)}`,
+            ),
+          );
         }
       };
       const timer = setTimeout(() => {

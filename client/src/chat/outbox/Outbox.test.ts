@@ -30,7 +30,13 @@ let store: ReturnType<typeof memoryOutboxStore>;
 let cloud: ReturnType<typeof fakeCloud>;
 // The real clock runs on vitest's fake timers.
 const make = () =>
-  new Outbox({ store, clock: realClock, newId: () => `id${String(++ids).padStart(18, '0')}`, owner: () => owner, send: (r) => cloud.send(r) });
+  new Outbox({
+    store,
+    clock: realClock,
+    newId: () => `id${String(++ids).padStart(18, '0')}`,
+    owner: () => owner,
+    send: (r) => cloud.send(r),
+  });
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const texts = () => cloud.stored.map((s) => s.text);
 
@@ -55,7 +61,11 @@ describe('the outbox', () => {
     // The page reloads while offline: the entries come back from the device, in order.
     const again = make();
     await again.load();
-    expect(again.all.map((e) => [e.text, e.state])).toEqual([['uno', 'pending'], ['due', 'pending'], ['tre', 'pending']]);
+    expect(again.all.map((e) => [e.text, e.state])).toEqual([
+      ['uno', 'pending'],
+      ['due', 'pending'],
+      ['tre', 'pending'],
+    ]);
 
     // Back online, and the answers to the first two writes are lost on the way.
     cloud.fail = null;
@@ -80,7 +90,9 @@ describe('the outbox', () => {
     await settle();
     expect(texts()).toEqual(['dopo']);
     expect(refusals).toEqual(['rifiutato']);
-    expect(box.all).toMatchObject([{ text: 'rifiutato', state: 'failed', reason: 'Il nome del mittente deve essere quello del proprio account.' }]);
+    expect(box.all).toMatchObject([
+      { text: 'rifiutato', state: 'failed', reason: 'Il nome del mittente deve essere quello del proprio account.' },
+    ]);
 
     await box.retry(box.all[0]!.id);
     await settle();

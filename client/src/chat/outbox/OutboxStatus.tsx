@@ -6,7 +6,13 @@ import type { MessageEntry } from '../messageEntry.ts';
 import { outbox } from './outboxService.ts';
 
 export function PendingMark() {
-  return <ScheduleIcon data-testid="pending-mark" titleAccess="In attesa di invio" style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />;
+  return (
+    <ScheduleIcon
+      data-testid="pending-mark"
+      titleAccess="In attesa di invio"
+      style={{ marginLeft: 4, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}
+    />
+  );
 }
 
 export function FailedActions({ entry }: { entry: MessageEntry }) {
@@ -15,10 +21,20 @@ export function FailedActions({ entry }: { entry: MessageEntry }) {
     <Box data-testid="failed-send" sx={{ mt: '4px', color: '#FFB4AB', fontSize: 12 }}>
       Non inviato{entry.outbox?.reason ? `: ${entry.outbox.reason}` : ''}
       <Box sx={{ display: 'flex', gap: 1, mt: '2px' }}>
-        <Button size="small" onPointerDown={stop} onClick={(e) => (stop(e), void outbox().retry(entry.docId))} sx={{ color: '#fff', minWidth: 0, p: '2px 6px' }}>
+        <Button
+          size="small"
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), void outbox().retry(entry.docId))}
+          sx={{ color: '#fff', minWidth: 0, p: '2px 6px' }}
+        >
           Riprova
         </Button>
-        <Button size="small" onPointerDown={stop} onClick={(e) => (stop(e), void outbox().take(entry.docId))} sx={{ color: '#fff', minWidth: 0, p: '2px 6px' }}>
+        <Button
+          size="small"
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), void outbox().take(entry.docId))}
+          sx={{ color: '#fff', minWidth: 0, p: '2px 6px' }}
+        >
           Elimina
         </Button>
       </Box>

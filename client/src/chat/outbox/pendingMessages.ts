@@ -15,12 +15,20 @@ export function pendingEntry(r: OutboxRecord, sender: string): MessageEntry {
     mediaWidth: null,
     mediaHeight: null,
     edited: false,
-    outbox: r.state === 'failed' ? { state: 'failed', ...(r.reason !== undefined ? { reason: r.reason } : {}) } : { state: 'pending' },
+    outbox:
+      r.state === 'failed'
+        ? { state: 'failed', ...(r.reason !== undefined ? { reason: r.reason } : {}) }
+        : { state: 'pending' },
   };
 }
 
 /** An entry the cloud already has (its answer may still be on its way) shows once, as the cloud's. */
-export function withPending(stream: MessageEntry[], queued: readonly OutboxRecord[], roomId: string, sender: string): MessageEntry[] {
+export function withPending(
+  stream: MessageEntry[],
+  queued: readonly OutboxRecord[],
+  roomId: string,
+  sender: string,
+): MessageEntry[] {
   const mine = queued.filter((r) => r.roomId === roomId);
   if (mine.length === 0) return stream;
   const stored = new Set(stream.map((m) => m.docId));
