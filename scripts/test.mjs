@@ -1,5 +1,5 @@
 // Runs every check in order and reports all of them, even after a failure:
-// typecheck, lint, cloud tests, client and bench unit tests, client build, the scripts' tests (npm start
+// typecheck, lint, the formatting check, cloud tests, client and bench unit tests, client build, the scripts' tests (npm start
 // among them), e2e tests.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,6 +76,7 @@ const vitestStep = (ws, label) => ({
 const steps = [
   ...typecheck,
   { name: 'lint', run: () => run('npx', ['eslint', '.']) },
+  { name: 'format', run: () => run('npx', ['prettier', '--check', '.']) },
   vitestStep('cloud', 'cloud tests'),
   vitestStep('client', 'client unit tests'),
   vitestStep('bench', 'bench unit tests'),
