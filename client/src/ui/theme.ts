@@ -57,9 +57,11 @@ export const theme = createTheme({
   components: {
     MuiCssBaseline: {
       styleOverrides: {
+        // A heading given the focus when its screen opens is no control, and gets no ring (nor the
+        // browser's own).
+        '[tabindex="-1"]:focus': { outline: 'none' },
         // MUI's own controls mark keyboard focus with .Mui-focusVisible; everything else with :focus-visible.
         // Text fields show focus by their 2 px border instead.
-        // A heading given the focus when its screen opens is no control, and gets no ring.
         '.Mui-focusVisible, :focus-visible:not(input):not(textarea):not(.MuiInputBase-root):not([tabindex="-1"])': {
           outline: `${focusRing.outline} !important`,
           outlineOffset: `${focusRing.outlineOffset} !important`,
