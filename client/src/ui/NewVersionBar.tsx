@@ -3,6 +3,7 @@
 import { Suspense, useEffect, useState } from 'react';
 import { appUpdate } from '../platform/appUpdate.ts';
 import { lazyWithPreload } from './lazyPreload.tsx';
+import { QuietBoundary } from './QuietBoundary.tsx';
 
 export const NEW_VERSION_TEXT = 'Nuova versione disponibile';
 
@@ -18,8 +19,10 @@ export function NewVersionBar() {
     }
   }, []);
   return ready ? (
-    <Suspense fallback={null}>
-      <NewVersionNotice />
-    </Suspense>
+    <QuietBoundary>
+      <Suspense fallback={null}>
+        <NewVersionNotice />
+      </Suspense>
+    </QuietBoundary>
   ) : null;
 }

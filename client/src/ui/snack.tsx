@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, Portal } from '@mui/material';
 import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { clock, type Cancel } from '../platform/clock.ts';
 import { lazyWithPreload } from './lazyPreload.tsx';
+import { QuietBoundary } from './QuietBoundary.tsx';
 import { textOn } from './theme.ts';
 
 // Loaded with the first notice, not with the first screen.
@@ -102,39 +103,41 @@ export function SnackProvider({ children }: { children: ReactNode }) {
           assistive technology, and a notice shown over it must still be announced. */}
       {shown && (
         <Portal key={shown.key}>
-          <Suspense fallback={null}>
-            <Snackbar
-              ref={keepAnnounced}
-              open={open}
-              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-              sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-            >
-              <SnackbarContent
-                role="status"
-                sx={{ bgcolor: shown.background ?? '#000', color: textOn(shown.background ?? '#000'), width: '100%' }}
-                message={
-                  <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                    {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
-                    {shown.text}
-                  </Box>
-                }
-                action={
-                  shown.action && (
-                    <Button
-                      size="small"
-                      onClick={() => {
-                        hide();
-                        shown.action!.onClick();
-                      }}
-                      sx={{ color: 'inherit', fontWeight: 700 }}
-                    >
-                      {shown.action.label}
-                    </Button>
-                  )
-                }
-              />
-            </Snackbar>
-          </Suspense>
+          <QuietBoundary>
+            <Suspense fallback={null}>
+              <Snackbar
+                ref={keepAnnounced}
+                open={open}
+                anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+                sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+              >
+                <SnackbarContent
+                  role="status"
+                  sx={{ bgcolor: shown.background ?? '#000', color: textOn(shown.background ?? '#000'), width: '100%' }}
+                  message={
+                    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                      {shown.spinner && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
+                      {shown.text}
+                    </Box>
+                  }
+                  action={
+                    shown.action && (
+                      <Button
+                        size="small"
+                        onClick={() => {
+                          hide();
+                          shown.action!.onClick();
+                        }}
+                        sx={{ color: 'inherit', fontWeight: 700 }}
+                      >
+                        {shown.action.label}
+                      </Button>
+                    )
+                  }
+                />
+              </Snackbar>
+            </Suspense>
+          </QuietBoundary>
         </Portal>
       )}
     </SnackContext.Provider>
