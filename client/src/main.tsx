@@ -11,6 +11,8 @@ import { createWebCloud } from './platform/webCloud.ts';
 const NOTIFICATIONS_WAIT_MS = 1500;
 
 async function main(): Promise<void> {
+  // Fetched while the platform is installed; initialised only after it.
+  const notificationHelper = import('./chat/NotificationHelper.ts');
   // The platform's services must answer before the first screen exists. Date formats need no
   // loading: the Italian locale data is bundled with the screens that format dates.
   await installPlatform();
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
     (err: unknown) => log('❌ Errore avvio messaggi in uscita: ' + describeError(err)),
   );
 
-  const notificationsReady = import('./chat/NotificationHelper.ts')
+  const notificationsReady = notificationHelper
     .then(({ NotificationHelper }) => NotificationHelper.init())
     .then(
       () => log('✅ Notifiche inizializzate'),

@@ -28,8 +28,17 @@ export async function installPlatform(): Promise<void> {
   // IndexedDB serves the Android WebView as well as the browser.
   setOutboxStore(webOutboxStore());
   installPackages(isNative());
+  // The web parts are asked for at once, beside the two below, rather than one round trip later.
+  const webParts = isNative()
+    ? null
+    : Promise.all([
+        import('./preferences.web.ts'),
+        import('./secureStore.web.ts'),
+        import('./lifecycle.web.ts'),
+        import('./systemBack.web.ts'),
+      ]);
   await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
-  if (isNative()) {
+  if (!webParts) {
     const [prefs, secure, life, back, keys] = await Promise.all([
       import('./preferences.native.ts'),
       import('./secureStore.native.ts'),
@@ -45,12 +54,7 @@ export async function installPlatform(): Promise<void> {
     setSystemBack(back.nativeSystemBack());
     return;
   }
-  const [prefs, secure, life, back] = await Promise.all([
-    import('./preferences.web.ts'),
-    import('./secureStore.web.ts'),
-    import('./lifecycle.web.ts'),
-    import('./systemBack.web.ts'),
-  ]);
+  const [prefs, secure, life, back] = await webParts;
   setPreferences(prefs.webPreferences());
   setSecureStore(secure.webSecureStore());
   setLifecycle(life.webLifecycle());
