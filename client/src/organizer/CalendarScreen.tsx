@@ -4,7 +4,8 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/Delete';
 import EventIcon from '@mui/icons-material/Event';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
-import { Box, Card, Divider, Fab, IconButton, Typography } from '@mui/material';
+import { Box, Card, Divider, IconButton, Typography } from '@mui/material';
+import { AddFab, EmptyBoard } from './BoardParts.tsx';
 import { format } from 'date-fns';
 import { it } from 'date-fns/locale';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -201,41 +202,20 @@ export default function CalendarScreen({ roomId }: { roomId: string }) {
         </Box>
         <Box sx={{ maxWidth: 720, mx: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {dayList.length === 0 ? (
-            <Box
-              sx={{
-                height: 200,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-                color: '#707070',
-              }}
-            >
-              <EventBusyIcon sx={{ fontSize: 56 }} />
-              <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#666666' }}>Nessun appuntamento</Typography>
-              <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
-            </Box>
+            <EmptyBoard
+              icon={<EventBusyIcon sx={{ fontSize: 56 }} />}
+              title="Nessun appuntamento"
+              height={200}
+              titleSize={17}
+            />
           ) : (
             dayList.map((a) => <AppointmentCard key={a.id} a={a} onDelete={() => void _deleteAppointment(a)} />)
           )}
         </Box>
       </Box>
-      <Fab
-        variant="extended"
-        onClick={() => void _addAppointment()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          bgcolor: NAVY,
-          color: '#fff',
-          '&:hover': { bgcolor: NAVY },
-        }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
+      <AddFab icon={<AddIcon />} onClick={() => void _addAppointment()}>
         Nuovo
-      </Fab>
+      </AddFab>
     </Box>
   );
 }

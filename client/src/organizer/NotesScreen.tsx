@@ -3,7 +3,8 @@
 import AddIcon from '@mui/icons-material/Add';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import NoteIcon from '@mui/icons-material/StickyNote2Outlined';
-import { Box, Card, CardActionArea, CircularProgress, Fab, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
+import { AddFab, EmptyBoard } from './BoardParts.tsx';
 import { format } from 'date-fns';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useLongPress } from '../chat/useLongPress.ts';
@@ -177,21 +178,7 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : notes.length === 0 ? (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 1,
-              color: '#707070',
-            }}
-          >
-            <NoteIcon sx={{ fontSize: 64 }} />
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun appunto</Typography>
-            <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
-          </Box>
+          <EmptyBoard icon={<NoteIcon sx={{ fontSize: 64 }} />} title="Nessun appunto" />
         ) : (
           <Box
             data-testid="notes-grid"
@@ -211,21 +198,9 @@ export default function NotesScreen({ roomId }: { roomId: string }) {
           </Box>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        onClick={() => _editNote()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          bgcolor: NAVY,
-          color: '#fff',
-          '&:hover': { bgcolor: NAVY },
-        }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
+      <AddFab icon={<AddIcon />} onClick={() => _editNote()}>
         Nuova Nota
-      </Fab>
+      </AddFab>
       {editing && (
         <NoteSheet
           key={editing.key}

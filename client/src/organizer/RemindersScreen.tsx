@@ -8,7 +8,8 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import HistoryIcon from '@mui/icons-material/History';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import { Alert, Box, Card, CircularProgress, Fab, IconButton, Switch, Typography } from '@mui/material';
+import { Alert, Box, Card, CircularProgress, IconButton, Switch, Typography } from '@mui/material';
+import { AddFab, EmptyBoard } from './BoardParts.tsx';
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock.ts';
@@ -235,21 +236,7 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
             <CircularProgress aria-label="Caricamento" sx={{ color: NAVY }} />
           </Box>
         ) : reminders.length === 0 ? (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 1,
-              color: '#707070',
-            }}
-          >
-            <AlarmOffIcon sx={{ fontSize: 64 }} />
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: '#666666' }}>Nessun promemoria</Typography>
-            <Typography sx={{ fontSize: 14 }}>Premi + per aggiungerne uno</Typography>
-          </Box>
+          <EmptyBoard icon={<AlarmOffIcon sx={{ fontSize: 64 }} />} title="Nessun promemoria" />
         ) : (
           <Box sx={{ maxWidth: 720, mx: 'auto', p: 1.5, pb: 11, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
             {upcoming.length > 0 && (
@@ -265,21 +252,9 @@ export default function RemindersScreen({ roomId }: { roomId: string }) {
           </Box>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        onClick={() => void _addReminder()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          bgcolor: NAVY,
-          color: '#fff',
-          '&:hover': { bgcolor: NAVY },
-        }}
-      >
-        <AddAlarmIcon sx={{ mr: 1 }} />
+      <AddFab icon={<AddAlarmIcon />} onClick={() => void _addReminder()}>
         Nuovo
-      </Fab>
+      </AddFab>
     </Box>
   );
 }
