@@ -87,6 +87,11 @@ describe('reminders', () => {
     // Once the app has started again (and armed its stored schedule), the clock moves on by its own
     // timers: a timer armed before a jump of the system time would still count from the old time.
     await p.page.getByRole('list', { name: 'Le mie ROOM' }).waitFor();
+    // The reloaded page arms the stored schedule once the old page's hold on the arming lock is gone;
+    // moving the clock before that would let the moment pass unarmed.
+    await p.page.waitForFunction(async () =>
+      ((await navigator.locks.query()).held ?? []).some((l) => l.name === 'quorla_reminders'),
+    );
     await runUntil(p.page, at(10, 14, 58));
     expect(await shown(p.page, tag2)).toEqual([]);
     await p.page.clock.runFor(2000);
