@@ -6,6 +6,7 @@ import { Outbox } from '../client/src/chat/outbox/Outbox.ts';
 import { realClock } from '../client/src/platform/clock.ts';
 import { memoryOutboxStore } from '../client/src/platform/outboxStore.ts';
 import { BENCH_NAME } from './load/protocol.ts';
+import { relistenTimes } from './lib/relisten.ts';
 import { table } from './lib/report.ts';
 import { roomCode, signUpPool, startQuorla, type Account } from './lib/targets.ts';
 
@@ -74,15 +75,17 @@ export async function networkFigures(opts: NetworkOptions) {
     const back: number[] = [];
     for (let r = 0; r < rounds; r++) {
       await q.cloud.kill('SIGTERM');
+      const stopped = performance.now();
       await q.cloud.start();
       const returned = performance.now();
       const deadline = returned + 30_000;
-      while (lastSnap.some((t) => t < returned) && performance.now() < deadline)
+      while (lastSnap.some((t) => t <= stopped) && performance.now() < deadline)
         await new Promise((res) => setTimeout(res, 5));
-      back.push(...lastSnap.map((t) => (t >= returned ? t - returned : Infinity)));
-      const missed = lastSnap.filter((t) => t < returned).length;
+      const times = relistenTimes(lastSnap, stopped, returned);
+      back.push(...times);
+      const missed = times.filter((t) => !Number.isFinite(t)).length;
       if (missed > 0) {
-        const states = lastSnap.flatMap((t, i) => (t < returned ? [clouds[i]!.connection.state] : []));
+        const states = times.flatMap((t, i) => (Number.isFinite(t) ? [] : [clouds[i]!.connection.state]));
         opts.log(
           `   round ${r + 1}: ${missed} of ${clients} clients not listening again after 30 s (socket ${states.join(', ')})`,
         );
@@ -153,7 +156,7 @@ export async function networkFigures(opts: NetworkOptions) {
       ),
     );
     opts.log(
-      "   (from the cloud answering /healthz again to each client's fresh snapshot; drain: from the connection back to the last confirmation)",
+      "   (from the cloud answering /healthz again to each client's fresh snapshot, 0 when it came before; drain: from the connection back to the last confirmation)",
     );
     return result;
   } finally {
