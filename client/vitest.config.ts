@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Screens drawn in jsdom with MUI take seconds on a machine that is busy with other work.
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 });

@@ -58,7 +58,8 @@ describe('creating a room', () => {
     expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(
       new RegExp(`^PrimaID: PRIMA0001\\s+Gita\\s+ID: ${code}`),
     );
-  });
+    // It draws the whole room screen, whose code is first loaded here: more than the default on a busy machine.
+  }, 20_000);
 
   it('saves the room as soon as it is made, so that a dismissed code dialog loses nothing', async () => {
     await nameAndCreate('Gita');
