@@ -11,7 +11,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography }
 import { OutlinedField } from '../ui/OutlinedField.tsx';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { MAX_DISPLAY_NAME, MIN_PASSWORD } from '@quorla/cloud/limits';
-import { Background } from '../ui/background.tsx';
+import { Background, fieldOnPictureSx } from '../ui/background.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useIsShown, useNavigator } from '../ui/navigation.tsx';
 import { CYAN, ON_CYAN } from '../ui/theme.ts';
@@ -26,20 +26,6 @@ import {
   type AuthFields,
   type AuthMode,
 } from './authMessages.ts';
-
-const fieldSx = {
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.7)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: '#fff' },
-  '& .MuiOutlinedInput-root': {
-    color: '#fff',
-    borderRadius: '12px',
-    backgroundColor: 'rgba(0,0,0,0.3)',
-    '& fieldset': { borderColor: 'rgba(255,255,255,0.3)' },
-    '&:hover fieldset': { borderColor: 'rgba(255,255,255,0.5)' },
-    '&.Mui-focused fieldset': { borderColor: '#fff' },
-  },
-  '& .MuiInputAdornment-root svg': { color: 'rgba(255,255,255,0.7)' },
-};
 
 interface FieldProps {
   label: string;
@@ -75,7 +61,7 @@ function AuthField({
       type={type}
       fullWidth
       autoComplete={autoComplete}
-      sx={fieldSx}
+      sx={fieldOnPictureSx}
       slotProps={{
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,

@@ -6,7 +6,7 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { clock } from '../platform/clock.ts';
 import { describeError, log } from '../platform/log.ts';
-import { Background } from '../ui/background.tsx';
+import { Background, fieldOnPictureSx } from '../ui/background.tsx';
 import { useBackGuard, useIsShown, useNavigator, useSnack } from '../ui/navigation.tsx';
 import { useScreenRoutes } from '../ui/screenRoutes.tsx';
 import { NAVY } from '../ui/theme.ts';
@@ -35,18 +35,6 @@ const boxSx = {
     '&.Mui-focused fieldset': { borderColor: '#fff', borderWidth: 2 },
   },
   '& input': { color: '#fff', fontWeight: 700, fontSize: 24, textAlign: 'center', p: 0 },
-};
-
-const fieldSx = {
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.7)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: '#fff' },
-  '& .MuiOutlinedInput-root': {
-    color: '#fff',
-    borderRadius: '12px',
-    backgroundColor: 'rgba(0,0,0,0.35)',
-    '& fieldset': { borderColor: 'rgba(255,255,255,0.3)' },
-    '&.Mui-focused fieldset': { borderColor: '#fff' },
-  },
 };
 
 const primarySx = { bgcolor: NAVY, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } };
@@ -247,7 +235,7 @@ export function PinLockScreen({ onUnlocked, nextScreen }: PinLockScreenProps) {
       onChange={(e) => set(e.target.value)}
       type={kind === 'email' ? 'email' : 'password'}
       fullWidth
-      sx={{ ...fieldSx, mt: 2 }}
+      sx={{ ...fieldOnPictureSx, mt: 2 }}
       slotProps={{
         htmlInput: {
           ...(kind === 'pin' ? { maxLength: 4, inputMode: 'numeric' } : {}),

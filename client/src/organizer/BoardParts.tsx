@@ -4,6 +4,16 @@ import { Box, Fab, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { NAVY } from '../ui/theme.ts';
 
+/** A text cut after n lines with an ellipsis, long words broken rather than overflowing. */
+export const clampLines = (n: number) =>
+  ({
+    overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitLineClamp: n,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  }) as const;
+
 /** An empty board: a large icon, its title and the hint to add; height is the board's or a fixed one. */
 export function EmptyBoard({
   icon,

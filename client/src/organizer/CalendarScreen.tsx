@@ -5,7 +5,7 @@ import DeleteOutlineIcon from '@mui/icons-material/Delete';
 import EventIcon from '@mui/icons-material/Event';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import { Box, Card, Divider, IconButton, Typography } from '@mui/material';
-import { AddFab, EmptyBoard } from './BoardParts.tsx';
+import { AddFab, clampLines, EmptyBoard } from './BoardParts.tsx';
 import { format } from 'date-fns';
 import { it } from 'date-fns/locale';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -58,11 +58,7 @@ function AppointmentCard({ a, onDelete }: { a: Appointment; onDelete: () => void
             data-testid="appointment-title"
             sx={{
               fontWeight: 700,
-              overflowWrap: 'anywhere',
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...clampLines(3),
             }}
           >
             {a.title}

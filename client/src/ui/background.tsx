@@ -64,5 +64,20 @@ export function _inputDecoration() {
   };
 }
 
+/** An outlined field on the picture: translucent dark fill, faint white outline turning white on focus. */
+export const fieldOnPictureSx = {
+  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.7)' },
+  '& .MuiInputLabel-root.Mui-focused': { color: '#fff' },
+  '& .MuiOutlinedInput-root': {
+    color: '#fff',
+    borderRadius: '12px',
+    backgroundColor: 'rgba(0,0,0,0.3)',
+    '& fieldset': { borderColor: 'rgba(255,255,255,0.3)' },
+    '&:hover fieldset': { borderColor: 'rgba(255,255,255,0.5)' },
+    '&.Mui-focused fieldset': { borderColor: '#fff' },
+  },
+  '& .MuiInputAdornment-root svg': { color: 'rgba(255,255,255,0.7)' },
+} as const;
+
 /** The soft dark shadow of the big white headings. */
 export const headingShadow = '2px 2px 8px rgba(0,0,0,0.38)';
