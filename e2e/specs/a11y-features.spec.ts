@@ -1,5 +1,6 @@
 // The organizer's screens and dialogs, the lock's prompt and views and the update dialog, checked
 // against WCAG 2.1 AA by axe-core.
+import { Timestamp, serverTimestamp } from '@quorla/cloud/sdk';
 import { beforeAll, describe, it } from 'vitest';
 import { expectAccessible } from '../helpers/axe.ts';
 import type { TestUser } from '../helpers/browser.ts';
@@ -55,8 +56,16 @@ describe('the screens of the organizer, the lock and the update', () => {
     await page.keyboard.press('Escape');
     await notes.back();
 
+    // One past reminder, so that its struck-through card is checked too.
+    await anna.sdk.docs.add(`rooms/${room.id}/reminders`, {
+      note: 'Ieri',
+      dateTime: Timestamp.fromMillis(Date.now() - 86_400_000),
+      isActive: true,
+      createdAt: serverTimestamp(),
+    });
     const reminders = new RemindersPage(page);
     await reminders.open();
+    await reminders.card('Ieri').waitFor();
     await expectAccessible(page, 'reminders');
     await page.getByRole('button', { name: 'Nuovo', exact: true }).click();
     await reminders.dialog('Nuovo Promemoria').waitFor();

@@ -9,7 +9,7 @@ import EventNoteIcon from '@mui/icons-material/EventNote';
 import HistoryIcon from '@mui/icons-material/History';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import { Alert, Box, Card, CircularProgress, IconButton, Switch, Typography } from '@mui/material';
-import { AddFab, EmptyBoard } from './BoardParts.tsx';
+import { AddFab, clampLines, EmptyBoard } from './BoardParts.tsx';
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { clock } from '../platform/clock.ts';
@@ -75,12 +75,9 @@ function ReminderCard(props: { r: Reminder; past: boolean; now: number; onToggle
           data-testid="reminder-note"
           sx={{
             fontWeight: 700,
-            overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            ...(past ? { textDecoration: 'line-through', color: 'rgba(0,0,0,0.4)' } : {}),
+            ...clampLines(3),
+            // A past reminder is struck through, in a grey that still reads at 4.5:1.
+            ...(past ? { textDecoration: 'line-through', color: 'rgba(0,0,0,0.6)' } : {}),
           }}
         >
           {r.note}
