@@ -1,21 +1,34 @@
 // Quorla's service worker. It posts the app's notifications and brings the app forward when one is
-// tapped, and it keeps the built app (the list in precache.json) so that a reload or a start without a
-// network still opens Quorla. The cloud's own calls always go to the network.
+// tapped, and it keeps the built app so that a reload or a start without a network still opens Quorla.
+// The cloud's own calls always go to the network.
+
+// The build writes its version and files here; the source copy (the dev server's) keeps nothing.
+const BUILD = { version: '', files: [] };
 const CACHE_PREFIX = 'quorla-app-';
-const KEEP_VERSIONS = 2;
+const OWN_CACHE = CACHE_PREFIX + BUILD.version;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const res = await fetch('precache.json', { cache: 'no-store' });
-      const { version, files } = await res.json();
-      const cache = await caches.open(CACHE_PREFIX + version);
-      await cache.addAll(['./', ...files]);
+      if (BUILD.version) await keepBuild();
       // A first install takes over at once; a new build waits until the user taps "Ricarica".
       if (!self.registration.active) await self.skipWaiting();
     })(),
   );
 });
+
+async function keepBuild() {
+  const fresh = !(await caches.has(OWN_CACHE));
+  const cache = await caches.open(OWN_CACHE);
+  try {
+    // Past the HTTP cache: a public file it keeps for an hour may be the previous build's.
+    await cache.addAll(['./', ...BUILD.files].map((f) => new Request(f, { cache: 'reload' })));
+  } catch (err) {
+    // A build that cannot be kept whole never takes over: the install fails and the build in use stays.
+    if (fresh) await caches.delete(OWN_CACHE);
+    throw err;
+  }
+}
 
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'skipWaiting') void self.skipWaiting();
@@ -24,9 +37,9 @@ self.addEventListener('message', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      // A page opened on the previous build may still load its lazy parts: keep one older version.
-      const names = (await caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX));
-      for (const old of names.slice(0, Math.max(0, names.length - KEEP_VERSIONS))) await caches.delete(old);
+      // A page still open on the previous build may load its lazy parts: that build's copy stays too.
+      const others = (await caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== OWN_CACHE);
+      for (const old of others.slice(0, -1)) await caches.delete(old);
       await self.clients.claim();
     })(),
   );
@@ -35,25 +48,28 @@ self.addEventListener('activate', (event) => {
 const isAppFile = (url) =>
   url.origin === self.location.origin && !url.pathname.startsWith('/v1/') && url.pathname !== '/healthz';
 
+// This build's copy first; then an older one, for a page still running it; then the network.
+async function kept(req) {
+  const own = await (await caches.open(OWN_CACHE)).match(req, { ignoreVary: true });
+  return own ?? (await caches.match(req, { ignoreVary: true }));
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
-  if (req.method !== 'GET') return;
+  if (!BUILD.version || req.method !== 'GET') return;
   const url = new URL(req.url);
   if (!isAppFile(url)) return;
   if (req.mode === 'navigate') {
-    // The newest page when the network answers; the kept one when it does not.
+    // The newest page when the network answers; this build's when it does not.
     event.respondWith(
       fetch(req).catch(
-        async () =>
-          (await caches.match('./', { ignoreVary: true })) ??
-          (await caches.match('index.html', { ignoreVary: true })) ??
-          Response.error(),
+        async () => (await (await caches.open(OWN_CACHE)).match('./', { ignoreVary: true })) ?? Response.error(),
       ),
     );
     return;
   }
   // Hashed files never change under one name; the server's Vary (encoding, origin) does not matter here.
-  event.respondWith((async () => (await caches.match(req, { ignoreVary: true })) ?? fetch(req))());
+  event.respondWith((async () => (await kept(req)) ?? fetch(req))());
 });
 
 self.addEventListener('notificationclick', (event) => {

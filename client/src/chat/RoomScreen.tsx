@@ -11,6 +11,7 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { MESSAGE_TEXT_MAX } from '@quorla/cloud/limits';
 import type { Unsubscribe } from '@quorla/cloud/sdk';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
+import { keepOnReload, keptText } from '../ui/keptOnReload.ts';
 import { CustomAppBar } from '../ui/AppBars.tsx';
 import { backgroundSx } from '../ui/background.tsx';
 import { CustomDrawer } from '../ui/CustomDrawer.tsx';
@@ -63,7 +64,8 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   const [_isCreator, setIsCreator] = useState(false);
   const [streamMessages, setMessages] = useState<MessageEntry[]>([]);
   const [messagesLoaded, setMessagesLoaded] = useState(false);
-  const [_messageController, setMessageController] = useState('');
+  // A text being typed when the page reloaded for a new build comes back.
+  const [_messageController, setMessageController] = useState(() => keptText(`message:${roomId}`));
   // The cloud's messages, then this device's own that the cloud has not confirmed yet.
   const queued = useRoomOutbox((record, err) => void actions._onMessageRefused(host.current!, record, err));
   const _messages = useMemo(
@@ -197,7 +199,9 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
       if (isShown()) redraw();
     }, REFRESH_MS);
     const stopKeyboard = keyboard().onChange(setKeyboardUp);
+    const stopKeeping = keepOnReload(`message:${roomId}`, () => inputNow.current);
     return () => {
+      stopKeeping();
       _refreshTimer();
       stopLifecycle();
       for (const sub of [
