@@ -155,8 +155,10 @@ describe('web notifications', () => {
     expect(b.posted.map((p) => [p.via, p.title, p.options?.body])).toEqual([['page', 'Quorla', notice.body]]);
   });
 
-  it('a browser without notifications fails init', async () => {
+  it('a browser without notifications fails init, yet registers the worker that keeps the app', async () => {
+    const b = browser({ permission: 'default', worker: 'ok' });
     vi.stubGlobal('Notification', undefined);
     await expect(createWebNotifications().init()).rejects.toThrow('Notifiche non supportate da questo browser');
+    expect(b.register).toHaveBeenCalledTimes(1);
   });
 });

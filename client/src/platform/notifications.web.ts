@@ -79,7 +79,8 @@ export function createWebNotifications(): Notifications {
 
   return {
     async init() {
-      if (typeof Notification === 'undefined') throw new Error('Notifiche non supportate da questo browser');
+      // The worker also keeps the app for use offline and brings its updates: a browser without
+      // notifications (a phone's browser tab, say) still needs it.
       if ('serviceWorker' in navigator && window.isSecureContext) {
         // Registering fetches the worker's script: the first screen does not wait for it, a notice does.
         // Some browsers refuse workers (private windows): the page then posts the notices itself.
@@ -89,6 +90,7 @@ export function createWebNotifications(): Notifications {
           if (d?.type === 'notificationclick') onTap(typeof d.payload === 'string' ? d.payload : '');
         });
       }
+      if (typeof Notification === 'undefined') throw new Error('Notifiche non supportate da questo browser');
       reminders.start();
     },
 
