@@ -75,11 +75,11 @@ export async function createRoom(creator: Member, name: string): Promise<SavedRo
 
 /** Records every notification the page asks for, through the service worker or the page itself. */
 const recordNotifications = () => {
-  const w = window as unknown as { __notices: Array<{ title: string; body: string; via: string }> };
+  const w = window as unknown as { __notices: Array<{ title: string; body: string; via: string; tag?: string }> };
   w.__notices = [];
   const original = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-    w.__notices.push({ title, body: options?.body ?? '', via: 'worker' });
+    w.__notices.push({ title, body: options?.body ?? '', via: 'worker', tag: options?.tag ?? '' });
     return original.call(this, title, options);
   };
   window.Notification = new Proxy(window.Notification, {
