@@ -12,8 +12,9 @@ wss.on('connection', (ws, req) => {
   peers.add(ws);
   ws.on('message', (raw) => {
     const frame = JSON.parse(raw.toString()) as { data: unknown };
-    const out = JSON.stringify({ t: 'chg', data: frame.data });
-    for (const peer of peers) if (peer.readyState === peer.OPEN) peer.send(out);
+    // Encoded once, the same bytes to every peer (as Quorla does), so the floor is one thread's best.
+    const out = Buffer.from(JSON.stringify({ t: 'chg', data: frame.data }));
+    for (const peer of peers) if (peer.readyState === peer.OPEN) peer.send(out, { binary: false });
   });
   ws.on('close', () => peers.delete(ws));
 });

@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=A,B,C,D,client,photo,network] [--engines=sqlite,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,postgres,postgres:2]`.
 // D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
@@ -15,6 +15,7 @@ import { smallRooms } from './scenarios/a-small-rooms.ts';
 import { bigRoom } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
 import { soak } from './scenarios/d-soak.ts';
+import { generatorCheck } from './scenarios/g-generator.ts';
 import type { BenchContext, TargetFigures } from './scenarios/context.ts';
 import { clientFigures } from './client.ts';
 
@@ -27,7 +28,7 @@ const args = process.argv.slice(2);
 const flag = (name: string) =>
   args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? process.env[`npm_config_${name}`] ?? undefined;
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
-const only = new Set((flag('only') ?? 'A,B,C,client,photo,network').split(',').map((s) => s.trim().toLowerCase()));
+const only = new Set((flag('only') ?? 'G,A,B,C,client,photo,network').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
 // "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS).
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
@@ -149,6 +150,45 @@ async function main() {
   const ctx: BenchContext = { quick, engines, pg, log: (l) => console.log(l) };
   let failed = false;
   try {
+    if (only.has('g')) {
+      const g = await generatorCheck(ctx);
+      console.log(
+        `\nG. The generator's check: ${g.members} receivers over ${g.workers - 1} load processes against a blaster that does nothing else (${g.blasterProcesses} processes); target: ≥ 200,000 deliveries/s with nothing lost and last p99 < 100 ms`,
+      );
+      console.log(
+        table(
+          [
+            'msg/s',
+            'offered/s',
+            'delivered/s',
+            'lost',
+            'p99 ms',
+            'last p99',
+            'gen cpu s',
+            'gen max core',
+            'blaster cores',
+          ],
+          g.steps.map((s) => [
+            s.rate,
+            s.offeredPerS,
+            s.deliveredPerS,
+            s.lost,
+            s.p99Ms,
+            s.lastP99Ms,
+            s.generatorCpuSeconds,
+            s.generatorBusiestCore,
+            s.blasterCores,
+          ]),
+        ),
+      );
+      for (const s of g.steps)
+        console.log(`   ${s.rate}/s: each load process's share of a core: ${s.generatorCores.join(' / ')}`);
+      console.log(
+        `   the generator takes ${g.sustainedDeliveriesPerS} deliveries/s (the highest step with nothing lost and last p99 < 100 ms)`,
+      );
+      save('G', g);
+      failed ||= g.failedConnections > 0;
+    }
     if (only.has('a')) {
       const a = await smallRooms(ctx);
       console.log(
@@ -181,10 +221,12 @@ async function main() {
           console.log(
             `   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`,
           );
-        if (!t.error)
+        if (!t.error) {
+          const perStep = (f: (w: (typeof t.windows)[number]) => number) => t.windows.map(f).join(' / ');
           console.log(
-            `   ${t.target}: the generator's busiest process per step, share of a core: ${t.windows.map((w) => w.generatorBusiestCore).join(' / ')}`,
+            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}; the generator's busiest process, share of a core: ${perStep((w) => w.generatorBusiestCore)}`,
           );
+        }
       }
       save('B', b);
       failed ||= b.targets.some((t) => t.error);

@@ -72,9 +72,10 @@ export async function startQuorla(
   };
 }
 
-export async function startFloor(): Promise<Target> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'floor.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '0'], {
+/** The floor, or another bare server of the bench's own that prints its port (the generator's check). */
+export async function startFloor(name = 'floor', args: string[] = []): Promise<Target> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', `${name}.ts`);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '0', ...args], {
     env: cleanEnv(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -87,10 +88,10 @@ export async function startFloor(): Promise<Target> {
       const m = /"port":(\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`floor exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   return {
-    name: 'floor',
+    name,
     wsUrl: `ws://127.0.0.1:${port}`,
     pid: () => child.pid,
     async stop() {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Histogram } from '../lib/histogram.ts';
 import { nowMicros, sleep } from '../lib/clock.ts';
 import { cpuSeconds, memoryMiB, stolenSeconds } from '../lib/proc.ts';
-import type { FromWorker, ToWorker, Window, WorkerResult } from './messages.ts';
+import { senderOfKey, type FromWorker, type ToWorker, type Window, type WorkerResult } from './messages.ts';
 import type { ConnSpec, Protocol } from './protocol.ts';
 
 const workerScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
@@ -50,6 +50,8 @@ export interface WindowFigures {
   /** The load generator's own CPU in the window: all its processes, and the busiest one's share of a core. */
   generatorCpuSeconds: number;
   generatorBusiestCore: number;
+  /** Each load process's share of a core, in the order of the processes. */
+  generatorCores: number[];
   /** The server's resident memory at the window's end, in MiB. */
   serverRssMiB: number;
   /** The slowest delivery of the messages sent in each second of the window. */
@@ -192,7 +194,7 @@ function figures(
   const roomSize = new Map<string, number>();
   for (const c of plan.conns) roomSize.set(c.room, (roomSize.get(c.room) ?? 0) + 1);
 
-  const delivered = new Map<string, { n: number; max: number }>();
+  const delivered = new Map<number, { n: number; max: number }>();
   for (const r of results) {
     r.msgKeys.forEach((k, i) => {
       const d = delivered.get(k);
@@ -219,7 +221,7 @@ function figures(
         const at = r.sentAt[i]!;
         if (at < w.from || at >= w.until) return;
         messages++;
-        const size = roomSize.get(roomOf.get(Number(key.split(':')[0]))!) ?? 0;
+        const size = roomSize.get(roomOf.get(senderOfKey(key))!) ?? 0;
         expected += size;
         const d = delivered.get(key);
         if (!d) return;
@@ -237,6 +239,8 @@ function figures(
     const from = readingAt.get(w.from);
     const until = readingAt.get(w.until);
     const seconds = (w.until - w.from) / 1e6;
+    const generatorCores =
+      from && until ? until.generator.map((g, i) => round((g - from.generator[i]!) / seconds)) : [];
     return {
       name: w.name,
       seconds: round(seconds, 1),
@@ -253,8 +257,8 @@ function figures(
       stolenCores: from && until ? round((until.stolen - from.stolen) / seconds) : NaN,
       generatorCpuSeconds:
         from && until ? round(until.generator.reduce((a, b, i) => a + b - from.generator[i]!, 0)) : NaN,
-      generatorBusiestCore:
-        from && until ? round(Math.max(...until.generator.map((g, i) => (g - from.generator[i]!) / seconds))) : NaN,
+      generatorBusiestCore: generatorCores.length ? Math.max(...generatorCores) : NaN,
+      generatorCores,
       serverRssMiB: until ? round(until.rssMiB, 0) : NaN,
       secondMaxMs,
     };

@@ -22,11 +22,11 @@ export interface WorkerResult {
   /** Per window: the slowest delivery of the messages sent in each second, in microseconds. */
   secondMax: Record<string, number[]>;
   /** Per message sent in a window, as delivered to this worker's members. */
-  msgKeys: string[];
+  msgKeys: number[];
   msgCount: number[];
   msgMaxMicros: number[];
   /** What this worker's senders sent, in every window or not. */
-  sentKeys: string[];
+  sentKeys: number[];
   sentAt: number[];
   writeErrors: number;
   firstWriteError: string | null;
@@ -39,8 +39,17 @@ export type FromWorker = { type: 'ready'; connected: number; failed: number; fir
 
 export const messageText = (conn: number, seq: number, at: number) => `b ${conn} ${seq} ${at}`;
 
-export function parseMessageText(text: string): { key: string; at: number } | null {
+/** Reads a load text; null for any other text. */
+export function parseMessageText(text: string): { conn: number; seq: number; at: number } | null {
   const parts = text.split(' ');
   if (parts.length !== 4 || parts[0] !== 'b') return null;
-  return { key: `${parts[1]}:${parts[2]}`, at: Number(parts[3]) };
+  const [conn, seq, at] = parts.slice(1).map((p) => (/^\d+$/.test(p) ? Number(p) : NaN)) as [number, number, number];
+  if (!Number.isSafeInteger(conn) || !Number.isSafeInteger(seq) || !Number.isSafeInteger(at)) return null;
+  return { conn, seq, at };
 }
+
+// A message's key as a number, so that counting a delivery needs no string: a sender's sequence stays
+// far below 2^21 (B's sender, the busiest, sends a few thousand).
+const SEQ_SPAN = 2 ** 21;
+export const messageKey = (conn: number, seq: number) => conn * SEQ_SPAN + seq;
+export const senderOfKey = (key: number) => Math.floor(key / SEQ_SPAN);

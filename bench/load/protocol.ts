@@ -1,6 +1,7 @@
 // How one load connection speaks to a target: Quorla's raw frames, or the floor's.
 import { WebSocket } from 'ws';
-import type { ServerFrame, WireWriteData } from '@quorla/cloud/wire';
+import type { WireWriteData } from '@quorla/cloud/wire';
+import { readFloorFrame, readQuorlaFrame, type Visit } from './frames.ts';
 
 export type Protocol = 'quorla' | 'floor';
 
@@ -11,7 +12,8 @@ export interface ConnSpec {
 }
 
 export interface ConnEvents {
-  onText(text: string): void;
+  /** A load message delivered. */
+  onMessage: Visit;
   onWriteError(message: string): void;
   onDrop(): void;
 }
@@ -22,6 +24,10 @@ export interface LoadConn {
 }
 
 const TIMEOUT_MS = 30_000;
+
+// No compression on either side (the server's is off too), and no UTF-8 check of what arrives: the
+// generator reads only its own ASCII texts, and at 200,000 frames a second every check counts.
+const SOCKET_OPTIONS = { perMessageDeflate: false, skipUTF8Validation: true };
 
 /** The display name of every load account, and so the sender of every load message. */
 export const BENCH_NAME = 'Bench';
@@ -67,13 +73,10 @@ function settleWithin<T>(
 }
 
 function openFloor(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
-  const ws = new WebSocket(`${baseUrl}/?room=${spec.room}`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${baseUrl}/?room=${spec.room}`, SOCKET_OPTIONS);
   let closing = false;
   return settleWithin<LoadConn>(ws, 'floor connect', (ok) => {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as { data: { text: string } };
-      ev.onText(frame.data.text);
-    });
+    ws.on('message', (raw: Buffer) => readFloorFrame(raw, ev.onMessage));
     ws.once('open', () => {
       ws.on('close', () => {
         if (!closing) ev.onDrop();
@@ -90,7 +93,7 @@ function openFloor(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Loa
 }
 
 function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
-  const ws = new WebSocket(`${baseUrl}/v1/ws`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${baseUrl}/v1/ws`, SOCKET_OPTIONS);
   const path = `rooms/${spec.room}/messages`;
   let uid = '';
   let nextId = 1;
@@ -106,15 +109,9 @@ function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Lo
       },
     };
     let established = false;
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as ServerFrame;
-      switch (frame.t) {
-        case 'chg':
-          for (const c of frame.changes) {
-            const text = c.type === 'added' ? c.doc.data.text : undefined;
-            if (typeof text === 'string') ev.onText(text);
-          }
-          break;
+    ws.on('message', (raw: Buffer) => {
+      const frame = readQuorlaFrame(raw, ev.onMessage);
+      switch (frame?.t) {
         case 'ready':
           uid = frame.uid;
           ws.send(JSON.stringify({ t: 'listen', id: nextId++, sub: 'm', path, orderBy: 'timestamp' }));

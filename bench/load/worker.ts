@@ -1,16 +1,18 @@
 // One load process: opens its share of connections, sends on a fixed timetable, records deliveries.
 import { Histogram } from '../lib/histogram.ts';
 import { nowMicros } from '../lib/clock.ts';
-import { messageText, parseMessageText, type FromWorker, type ToWorker, type Window } from './messages.ts';
+import { messageKey, messageText, type FromWorker, type ToWorker, type Window } from './messages.ts';
 import { openConn, type ConnSpec, type LoadConn } from './protocol.ts';
 
 const send = (m: FromWorker) => process.send?.(m);
 const conns = new Map<number, LoadConn>();
+// Per window, by index: its edges, its histogram and the slowest delivery per second of sending.
 let windows: Window[] = [];
-let hist = new Map<string, Histogram>();
-let secondMax = new Map<string, number[]>();
-const perMsg = new Map<string, { n: number; max: number }>();
-const sentKeys: string[] = [];
+let hists: Histogram[] = [];
+let secondMax: number[][] = [];
+/** Per message (by key) delivered here: how many times, and the slowest. */
+const perMsg = new Map<number, { n: number; max: number }>();
+const sentKeys: number[] = [];
 const sentAt: number[] = [];
 let writeErrors = 0;
 let firstWriteError: string | null = null;
@@ -18,29 +20,30 @@ let drops = 0;
 let lateSends = 0;
 let timer: NodeJS.Timeout | undefined;
 
-function onText(text: string): void {
+// The hot path: called for every delivery, it allocates only for a message's first delivery here.
+function onMessage(conn: number, seq: number, at: number): void {
   const now = nowMicros();
-  const m = parseMessageText(text);
-  if (!m) return;
-  const w = windows.find((w) => m.at >= w.from && m.at < w.until);
-  if (!w) return; // warm-up
-  const lat = now - m.at;
-  hist.get(w.name)!.record(lat);
-  const perSecond = secondMax.get(w.name)!;
-  const s = Math.floor((m.at - w.from) / 1e6);
+  let w = 0;
+  while (w < windows.length && !(at >= windows[w]!.from && at < windows[w]!.until)) w++;
+  if (w === windows.length) return; // warm-up
+  const lat = now - at;
+  hists[w]!.record(lat);
+  const perSecond = secondMax[w]!;
+  const s = Math.floor((at - windows[w]!.from) / 1e6);
   if (!(lat <= (perSecond[s] ?? 0))) perSecond[s] = lat;
-  const entry = perMsg.get(m.key);
+  const key = messageKey(conn, seq);
+  const entry = perMsg.get(key);
   if (entry) {
     entry.n++;
     if (lat > entry.max) entry.max = lat;
-  } else perMsg.set(m.key, { n: 1, max: lat });
+  } else perMsg.set(key, { n: 1, max: lat });
 }
 
 async function setup(protocol: 'quorla' | 'floor', baseUrl: string, specs: ConnSpec[], concurrency: number) {
   let failed = 0;
   let firstError: string | null = null;
   const events = {
-    onText,
+    onMessage,
     onWriteError(message: string) {
       writeErrors++;
       firstWriteError ??= message;
@@ -67,8 +70,8 @@ async function setup(protocol: 'quorla' | 'floor', baseUrl: string, specs: ConnS
 
 function run(connIds: number[], at: number[], ws: Window[]) {
   windows = ws;
-  hist = new Map(ws.map((w) => [w.name, new Histogram()]));
-  secondMax = new Map(ws.map((w) => [w.name, new Array<number>(Math.ceil((w.until - w.from) / 1e6)).fill(0)]));
+  hists = ws.map(() => new Histogram());
+  secondMax = ws.map((w) => new Array<number>(Math.ceil((w.until - w.from) / 1e6)).fill(0));
   const seq = new Map<number, number>();
   let i = 0;
   const tick = () => {
@@ -81,7 +84,7 @@ function run(connIds: number[], at: number[], ws: Window[]) {
       if (now - at[i - 1]! > 5_000) lateSends++;
       const n = (seq.get(id) ?? 0) + 1;
       seq.set(id, n);
-      sentKeys.push(`${id}:${n}`);
+      sentKeys.push(messageKey(id, n));
       sentAt.push(now);
       conn.send(messageText(id, n, now));
       now = nowMicros();
@@ -93,7 +96,7 @@ function run(connIds: number[], at: number[], ws: Window[]) {
 
 function collect() {
   clearTimeout(timer);
-  const msgKeys: string[] = [];
+  const msgKeys: number[] = [];
   const msgCount: number[] = [];
   const msgMaxMicros: number[] = [];
   for (const [k, v] of perMsg) {
@@ -103,8 +106,10 @@ function collect() {
   }
   send({
     type: 'result',
-    windows: Object.fromEntries([...hist].map(([name, h]) => [name, { counts: h.counts, maxMicros: h.maxMicros }])),
-    secondMax: Object.fromEntries(secondMax),
+    windows: Object.fromEntries(
+      windows.map((w, i) => [w.name, { counts: hists[i]!.counts, maxMicros: hists[i]!.maxMicros }]),
+    ),
+    secondMax: Object.fromEntries(windows.map((w, i) => [w.name, secondMax[i]!])),
     msgKeys,
     msgCount,
     msgMaxMicros,
