@@ -1,6 +1,7 @@
 // Bad-network figures: how soon every client listens again after the cloud comes back (SIGTERM, start
 // again), and how long the app's outbox takes to send 100 messages queued while offline.
-import { CloudError, createCloud, serverTimestamp, type Cloud } from '@quorla/cloud/sdk';
+import { CloudError, createCloud, serverTimestamp, type Cloud, type WriteData } from '@quorla/cloud/sdk';
+import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import { Outbox } from '../client/src/chat/outbox/Outbox.ts';
 import { realClock } from '../client/src/platform/clock.ts';
@@ -14,6 +15,8 @@ export interface NetworkOptions {
   quick: boolean;
   log(line: string): void;
 }
+
+const PHOTO = new URL('../e2e/fixtures/photo.jpg', import.meta.url);
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -96,7 +99,8 @@ export async function networkFigures(opts: NetworkOptions) {
     const missed = back.filter((t) => !Number.isFinite(t)).length;
     const heard = back.filter((t) => Number.isFinite(t));
 
-    // The outbox: 100 messages queued while the cloud refuses nothing but cannot be reached, then sent.
+    // The outbox: 100 messages and a photo in their middle, queued while the cloud refuses nothing but
+    // cannot be reached, then sent.
     const sender = clouds[0]!;
     let offline = true;
     const box = new Outbox({
@@ -106,17 +110,31 @@ export async function networkFigures(opts: NetworkOptions) {
       owner: () => first.uid,
       send: async (rec) => {
         if (offline) throw new CloudError('unavailable', 'offline');
+        const media: WriteData = rec.media?.uploaded
+          ? { mediaUrl: rec.media.uploaded.url, mediaType: rec.media.kind }
+          : {};
         await sender.docs.set(`rooms/${room}/messages/${rec.id}`, {
           text: rec.text,
           sender: BENCH_NAME,
           senderId: first.uid,
           timestamp: serverTimestamp(),
           isSystem: false,
+          ...media,
         });
+      },
+      upload: async (rec, onProgress) => {
+        if (offline) throw new CloudError('unavailable', 'offline');
+        const path = `rooms/${room}/media/${Date.now()}_${rec.media.fileName}`;
+        return { url: (await sender.files.store(path, rec.media.file, { onProgress })).downloadUrl };
       },
     });
     await box.load();
-    for (let i = 0; i < drainCount; i++) await box.enqueue(room, `coda ${i}`);
+    const photo = new Blob([fs.readFileSync(PHOTO)], { type: 'image/jpeg' });
+    for (let i = 0; i < drainCount; i++) {
+      await box.enqueue(room, `coda ${i}`);
+      if (i === drainCount / 2)
+        await box.enqueue(room, 'coda foto', { kind: 'image', file: photo, fileName: 'photo.jpg' });
+    }
     offline = false;
     const t0 = performance.now();
     const drained = new Promise<void>((resolve) => box.subscribe((e) => e.length === 0 && resolve()));
@@ -134,23 +152,24 @@ export async function networkFigures(opts: NetworkOptions) {
       listeningAgainMaxMs: Math.round(heard.at(-1) ?? NaN),
       notListeningAfter30s: missed,
       drainCount,
+      drainPhotos: 1,
       drainMs: Math.round(drainMs),
       drainStored: stored,
-      ok: missed === 0 && stored === drainCount,
+      ok: missed === 0 && stored === drainCount + 1,
     };
     opts.log(
-      `\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages`,
+      `\nNetwork. ${clients} clients, cloud stopped (SIGTERM) and started ${rounds} times; an outbox of ${drainCount} messages and a photo`,
     );
     opts.log(
       table(
-        ['listening again p50 ms', 'max ms', 'not after 30 s', `drain of ${drainCount} ms`, 'stored'],
+        ['listening again p50 ms', 'max ms', 'not after 30 s', `drain of ${drainCount} + photo ms`, 'stored'],
         [
           [
             result.listeningAgainP50Ms,
             result.listeningAgainMaxMs,
             `${missed}/${back.length}`,
             result.drainMs,
-            `${stored}/${drainCount}`,
+            `${stored}/${drainCount + 1}`,
           ],
         ],
       ),

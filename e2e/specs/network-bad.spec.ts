@@ -1,7 +1,7 @@
 // Bad networks, as users meet them: a phone cut off (its proxy drops every connection and the browser says
 // offline), the cloud stopped and started again, a write whose answer never comes back, the cloud out of
 // reach while creating or joining a room. Three members talk in one room throughout.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../helpers/browser.ts';
 import { startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
@@ -11,6 +11,7 @@ import { createMember, createRoom, openPhone, useChatWorld, type Member, type Sa
 
 const BAR_TEXT = 'Nessuna connessione — riprovo…';
 const bar = (page: Page) => page.getByTestId('connection-bar');
+const UPLOADS = '**/v1/files/upload**';
 
 describe('a chat on a bad network', () => {
   let phones: TestUser[] = [];
@@ -54,35 +55,78 @@ describe('a chat on a bad network', () => {
   const storedCount = async (text: string) =>
     (await members[1]!.sdk.docs.query(`rooms/${room.id}/messages`)).docs.filter((d) => d.data()?.text === text).length;
 
-  it('a phone cut off for 30 s shows the bar, keeps five messages pending, and sends each once, in order, when back', async () => {
+  it('a phone cut off for 30 s shows the bar, keeps five messages and a photo pending, and sends each once, in order, when back', async () => {
     const page = phones[0]!.page;
     await phones[0]!.context.setOffline(true);
     proxy.cut();
     await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
 
     const texts = ['uno', 'due', 'tre', 'quattro', 'cinque'];
-    for (const t of texts) await anna().send(t);
-    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(5);
-    expect((await anna().texts()).slice(-5)).toEqual(texts);
+    for (const t of texts.slice(0, 3)) await anna().send(t);
+    // The photo between the texts, with what the field holds as its caption.
+    await anna().input.fill('la foto');
+    await anna().sendMedia('Galleria Foto', 'photo.jpg');
+    // The field's text becomes the caption once the picked photo is ready; only then is the next one typed.
+    await expect.poll(() => anna().list.getByTestId('pending-media').count()).toBe(1);
+    for (const t of texts.slice(3)) await anna().send(t);
+    const all = [...texts.slice(0, 3), 'la foto', ...texts.slice(3)];
+    const pendingPhoto = anna().list.getByTestId('pending-photo');
+    const photoShown = () => pendingPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(6);
+    await expect.poll(photoShown).toBe(true);
+    expect((await anna().texts()).slice(-6)).toEqual(all);
     expect(await anna().input.inputValue()).toBe('');
     // Half a minute offline: every wait and retry of the app runs out meanwhile.
     await page.clock.fastForward(30_000);
-    expect(await anna().list.getByTestId('pending-mark').count()).toBe(5);
+    expect(await anna().list.getByTestId('pending-mark').count()).toBe(6);
     await phones[0]!.screenshot('offline-pending');
 
-    // A reload while offline: the kept app opens, the messages are still waiting.
+    // A reload while offline: the kept app opens, the messages are still waiting, the photo from the device.
     await page.reload();
     await anna().openFromList(room.name);
-    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(5);
-    expect((await anna().texts()).slice(-5)).toEqual(texts);
+    await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(6);
+    await expect.poll(photoShown).toBe(true);
+    expect((await anna().texts()).slice(-6)).toEqual(all);
     await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
 
+    // The photo's upload is held on its way for a moment, so that its bubble is seen with its percentage.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let handled = Promise.resolve();
+    const hold = (route: Route) => (handled = held.then(() => route.continue()));
+    await page.route(UPLOADS, hold);
     proxy.restore();
     await phones[0]!.context.setOffline(false);
-    await allSeeOnce(texts);
+    try {
+      await expect.poll(() => anna().list.getByTestId('upload-progress').count(), { timeout: 15_000 }).toBe(1);
+      await phones[0]!.screenshot('offline-photo-uploading');
+      // The texts before the photo are out; those after it wait for it.
+      expect(await anna().list.getByTestId('pending-mark').count()).toBe(3);
+    } finally {
+      release();
+      await handled;
+      await page.unroute(UPLOADS, hold);
+    }
+    await allSeeOnce(all);
+    // Anna's page comes through the proxy's address, so the cloud's download address is another origin to
+    // it, which the page's policy refuses: only the others load the picture; she sees its tile.
+    for (const r of rooms.slice(1)) {
+      await expect
+        .poll(() => r.list.getByTestId('photo-tile').last().getAttribute('data-state'), { timeout: 15_000 })
+        .toBe('loaded');
+    }
+    await expect.poll(() => anna().list.getByTestId('photo-tile').count()).toBeGreaterThan(0);
+    expect(await anna().list.getByTestId('pending-media').count()).toBe(0);
     await expect.poll(() => anna().list.getByTestId('pending-mark').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => bar(page).textContent()).toBe('');
-    for (const t of texts) expect(await storedCount(t)).toBe(1);
+    for (const t of all) expect(await storedCount(t)).toBe(1);
+    const photoDoc = (await members[1]!.sdk.docs.query(`rooms/${room.id}/messages`)).docs.find(
+      (d) => d.data()?.text === 'la foto',
+    );
+    expect(photoDoc?.data()).toMatchObject({
+      mediaType: 'image',
+      mediaUrl: expect.stringContaining('/v1/files/download?'),
+    });
   });
 
   it('the cloud stopped and started again while all talk: the bar comes and goes, nothing is lost or doubled', async () => {
@@ -91,12 +135,18 @@ describe('a chat on a bad network', () => {
     await allSeeOnce(['prima', 'prima di Bruno']);
 
     await world.cloud.kill('SIGTERM');
-    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 1_500 }).toBe(BAR_TEXT);
+    const stopped = Date.now();
+    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+    const shownMs = Date.now() - stopped;
     await rooms[1]!.send('durante di Bruno');
     await rooms[2]!.send('durante di Carla');
 
     await world.cloud.start();
-    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 3_000 }).toBe('');
+    const back = Date.now();
+    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 2_000 }).toBe('');
+    console.log(
+      `connection bar: on all phones ${shownMs} ms after the stop, gone ${Date.now() - back} ms after the return`,
+    );
     // Two phones sent while the cloud was away: either may reach it first, each exactly once.
     const during = ['durante di Bruno', 'durante di Carla'];
     for (const r of everyone()) {

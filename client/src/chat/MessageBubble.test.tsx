@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setClock, realClock, type Clock } from '../platform/clock.ts';
 import { MessageRow, type BubbleProps } from './MessageBubble.tsx';
 import type { MessageEntry } from './messageEntry.ts';
@@ -108,6 +108,46 @@ describe('MessageRow', () => {
     expect(screen.queryByTestId('video-tile') !== null).toBe(tile === 'video-tile');
     expect(screen.queryByTestId('message-text') !== null).toBe(hasText);
   });
+
+  it.each([
+    ['photo', 'image', 'pending-photo'],
+    ['video', 'video', 'pending-video'],
+  ] as const)(
+    'a %s still on this device shows from its file, with the clock and the percentage while it uploads',
+    (_n, kind, testId) => {
+      const file = new Blob(['x'], { type: kind === 'video' ? 'video/mp4' : 'image/jpeg' });
+      const created = vi.fn(() => 'blob:locale');
+      const revoked = vi.fn();
+      const objectUrls = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
+      Object.assign(URL, { createObjectURL: created, revokeObjectURL: revoked });
+      onTestFinished(() => void Object.assign(URL, objectUrls));
+      const pending = (over: Partial<NonNullable<MessageEntry['outbox']>>) =>
+        entry({ mediaType: kind, text: 'didascalia', outbox: { state: 'pending', file, ...over } });
+      const { rerender, props, unmount } = row({ own: true, entry: pending({}) });
+      expect(screen.getByTestId(testId).getAttribute('src')).toBe('blob:locale');
+      expect(screen.getByTestId('pending-mark')).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      // Each step of the upload redraws the row, though nothing else of the message changed.
+      rerender(<MessageRow {...props} entry={pending({ progress: 42 })} />);
+      const bar = screen.getByRole('progressbar', { name: 'Caricamento in corso...' });
+      expect([bar.getAttribute('aria-valuenow'), bar.textContent]).toEqual(['42', '42%']);
+      rerender(
+        <MessageRow
+          {...props}
+          entry={entry({
+            mediaType: kind,
+            text: 'didascalia',
+            outbox: { state: 'failed', file, reason: 'Troppo grande.' },
+          })}
+        />,
+      );
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByTestId('failed-send').textContent).toContain('Non inviato: Troppo grande.');
+      unmount();
+      expect([created.mock.calls.length, revoked.mock.calls.length]).toEqual([1, 1]);
+      vi.unstubAllGlobals();
+    },
+  );
 
   it('a photo shows a placeholder while loading, opens full screen when tapped, and a broken box on failure', () => {
     const { props } = row({ entry: entry({ mediaUrl: 'https://c/f.jpg', mediaType: 'image' }) });

@@ -6,6 +6,7 @@ import { formatMessageTime } from './bubbleRules.ts';
 import { BubbleBox, EditButton, EditedMark, MessageText, Notice, Row, SenderName, StatusLine } from './bubbleStyles.ts';
 import { mediaSizeOf, PhotoTile, VideoTile } from './MediaTile.tsx';
 import { FailedActions, PendingMark } from './outbox/OutboxStatus.tsx';
+import { PendingMediaTile } from './outbox/PendingMediaTile.tsx';
 import type { MessageEntry } from './messageEntry.ts';
 import { useLongPress } from './useLongPress.ts';
 
@@ -25,11 +26,17 @@ export interface BubbleProps {
 function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProps) {
   const longPress = useLongPress(own ? () => onEdit(index) : undefined);
   const hasMedia = entry.mediaUrl !== null && entry.mediaUrl !== '';
+  const localFile = entry.outbox?.file;
   const side = own ? 'true' : 'false';
   return (
     <Row data-own={side}>
       <BubbleBox data-testid="message-bubble" data-own={side} {...longPress}>
         {!own && <SenderName data-testid="message-sender">{entry.sender}</SenderName>}
+        {localFile && (
+          <div style={{ marginBottom: entry.text !== '' ? 6 : 0 }}>
+            <PendingMediaTile file={localFile} kind={entry.mediaType ?? 'image'} progress={entry.outbox?.progress} />
+          </div>
+        )}
         {hasMedia && (
           <div style={{ marginBottom: entry.text !== '' ? 6 : 0 }}>
             {entry.mediaType === 'video' ? (
@@ -95,6 +102,10 @@ function sameRow(a: BubbleProps, b: BubbleProps): boolean {
     x.mediaType === y.mediaType &&
     x.mediaWidth === y.mediaWidth &&
     x.mediaHeight === y.mediaHeight &&
-    x.edited === y.edited
+    x.edited === y.edited &&
+    x.outbox?.state === y.outbox?.state &&
+    x.outbox?.reason === y.outbox?.reason &&
+    x.outbox?.progress === y.outbox?.progress &&
+    x.outbox?.file === y.outbox?.file
   );
 }

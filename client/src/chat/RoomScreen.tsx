@@ -67,10 +67,13 @@ export function RoomScreen({ roomName, roomId }: RoomScreenProps) {
   // A text being typed when the page reloaded for a new build comes back.
   const [_messageController, setMessageController] = useState(() => keptText(`message:${roomId}`));
   // The cloud's messages, then this device's own that the cloud has not confirmed yet.
-  const queued = useRoomOutbox((record, err) => void actions._onMessageRefused(host.current!, record, err));
+  const { entries: queued, progress } = useRoomOutbox({
+    onRefused: (record, err) => void actions._onMessageRefused(host.current!, record, err),
+    onSent: (record) => actions._onMessageSent(host.current!, record),
+  });
   const _messages = useMemo(
-    () => withPending(streamMessages, queued, roomId, _userName),
-    [streamMessages, queued, roomId, _userName],
+    () => withPending(streamMessages, queued, roomId, _userName, progress),
+    [streamMessages, queued, roomId, _userName, progress],
   );
   // Mirrors for the awaited steps, which must see the field and the list as they are by then.
   const messagesNow = useRef(_messages);

@@ -35,6 +35,8 @@ export interface ChatOperations {
     kind: MediaKind,
     poster?: PosterSource,
   ): Promise<UploadedMedia | null>;
+  /** The same, failing with the cloud's error, and telling how much of the file is sent. */
+  storeMedia(roomCode: string, file: PickedMedia, kind: MediaKind, opts?: StoreMediaOptions): Promise<UploadedMedia>;
   updateMessage(roomCode: string, docId: string, text: string): Promise<void>;
 }
 
@@ -56,6 +58,11 @@ export interface UploadedMedia {
 
 /** Takes a still of a video for its preview. */
 export type PosterSource = (video: Blob) => Promise<Blob | null>;
+
+export interface StoreMediaOptions {
+  poster?: PosterSource | undefined;
+  onProgress?: (sent: number, total: number) => void;
+}
 
 const messagesPath = (roomCode: string) => `rooms/${roomCode}/messages`;
 
@@ -89,6 +96,27 @@ async function sendPoster(path: string, video: Blob, poster?: PosterSource): Pro
 }
 
 export function createChatOperations(deps: { initialize(): Promise<void> }): ChatOperations {
+  const storeMedia: ChatOperations['storeMedia'] = async (roomCode, file, kind, { poster, onProgress } = {}) => {
+    let stored: UploadResponse;
+    const name = `${clock.now()}_${storageFileName(file.fileName)}`;
+    const path = `rooms/${roomCode}/media/${name}`;
+    try {
+      log('📤 Caricamento ' + kind + '...');
+      stored = await cloud().files.store(path, file.file, onProgress ? { onProgress } : {});
+      log('✅ Media caricato: ' + stored.downloadUrl);
+    } catch (err) {
+      log('❌ Errore caricamento media: ' + describeError(err));
+      throw err;
+    }
+    const url = stored.downloadUrl;
+    if (stored.preview && stored.width && stored.height) {
+      return { url, size: { width: stored.width, height: stored.height }, previewMissing: false };
+    }
+    if (kind !== 'video') return { url, size: null, previewMissing: true };
+    // A video without a still keeps its plain black tile: nothing the sender must hear of.
+    return { url, size: await sendPoster(path, file.file, poster), previewMissing: false };
+  };
+
   return {
     getMessagesStream(roomId) {
       log('🔄 Creazione stream per room ' + roomId);
@@ -122,25 +150,10 @@ export function createChatOperations(deps: { initialize(): Promise<void> }): Cha
     },
 
     async uploadMedia(roomCode, file, kind, poster) {
-      let stored: UploadResponse;
-      const name = `${clock.now()}_${storageFileName(file.fileName)}`;
-      const path = `rooms/${roomCode}/media/${name}`;
-      try {
-        log('📤 Caricamento ' + kind + '...');
-        stored = await cloud().files.store(path, file.file);
-        log('✅ Media caricato: ' + stored.downloadUrl);
-      } catch (err) {
-        log('❌ Errore caricamento media: ' + describeError(err));
-        return null;
-      }
-      const url = stored.downloadUrl;
-      if (stored.preview && stored.width && stored.height) {
-        return { url, size: { width: stored.width, height: stored.height }, previewMissing: false };
-      }
-      if (kind !== 'video') return { url, size: null, previewMissing: true };
-      // A video without a still keeps its plain black tile: nothing the sender must hear of.
-      return { url, size: await sendPoster(path, file.file, poster), previewMissing: false };
+      return storeMedia(roomCode, file, kind, { poster }).catch(() => null);
     },
+
+    storeMedia,
 
     async updateMessage(roomCode, docId, text) {
       try {

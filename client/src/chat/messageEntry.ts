@@ -16,7 +16,16 @@ export interface MessageEntry {
   mediaHeight: number | null;
   edited: boolean;
   /** Not confirmed by the cloud yet: still on this device (pending) or refused (failed, with its reason). */
-  outbox?: { state: 'pending' | 'failed'; reason?: string };
+  outbox?: OutboxMark;
+}
+
+export interface OutboxMark {
+  state: 'pending' | 'failed';
+  reason?: string;
+  /** A photo or video still on this device: its picked file, shown from there. */
+  file?: Blob;
+  /** Whole percent of the file sent, while it uploads. */
+  progress?: number;
 }
 
 // The cloud refuses foreign types on write, so a value of another type can only come from an older or

@@ -16,6 +16,8 @@ import {
   _editMessage,
   _handleLogout,
   _onMessageRefused,
+  _onMessageSent,
+  PENDING_EDIT_TEXT,
   _pickMedia,
   _sendMessage,
   _showRenameDialog,
@@ -167,34 +169,49 @@ describe('_sendMessage', () => {
 
 describe('_pickMedia', () => {
   const photo = { file: new Blob(['jpeg'], { type: 'image/jpeg' }), fileName: 'foto.jpg' };
+  const picked = (h: FakeHost) => {
+    box.onRefused((r, e) => void _onMessageRefused(h, r, e));
+    box.onSent((r) => _onMessageSent(h, r));
+  };
 
   it.each([
     ['gallery', 'image', 'image'],
     ['camera', 'video', 'video'],
-  ] as const)('%s %s: uploads, then sends with the caption typed meanwhile', async (source, kind, stored) => {
-    picker.next = photo;
-    const h = makeHost();
-    h.input = 'prima';
-    const picking = _pickMedia(h, source, kind);
-    expect(picker.requests).toEqual([{ source, kind }]);
-    h.input = '  didascalia ';
-    await picking;
-    expect(h.events).toEqual([{ text: 'Caricamento in corso...', spinner: true, untilHidden: true }, 'hide']);
-    const [msg] = messages();
-    expect(msg).toMatchObject({ text: 'didascalia', sender: 'Anna', mediaType: stored, isSystem: false });
-    // The picture's size, as the cloud read it.
-    expect(msg).toMatchObject({ mediaWidth: 4000, mediaHeight: 3000 });
-    expect(String(msg!.mediaUrl)).toContain(encodeURIComponent(`rooms/${ROOM}/media/${NOW}_foto.jpg`));
-    expect(h.input).toBe('');
-    expect(env.lines.at(-1)).toBe('✅ Media inviato con successo');
-  });
+  ] as const)(
+    '%s %s: queued at once with the field as caption, then uploaded and sent',
+    async (source, kind, stored) => {
+      picker.next = photo;
+      const h = makeHost();
+      picked(h);
+      h.input = '  didascalia ';
+      env.mem.fault = (op) => (op === 'upload' ? new CloudError('unavailable', 'offline') : undefined);
+      await _pickMedia(h, source, kind);
+      expect(picker.requests).toEqual([{ source, kind }]);
+      expect(h.input).toBe('');
+      // Kept on the device, the picked file with it, until the cloud has it.
+      expect([...records.records.values()]).toMatchObject([
+        { text: 'didascalia', state: 'pending', media: { kind: stored, file: photo.file, fileName: 'foto.jpg' } },
+      ]);
+      env.mem.fault = null;
+      box.kick();
+      await vi.waitFor(() => expect(messages()).toHaveLength(1));
+      const [msg] = messages();
+      expect(msg).toMatchObject({ text: 'didascalia', sender: 'Anna', mediaType: stored, isSystem: false });
+      // The picture's size, as the cloud read it.
+      expect(msg).toMatchObject({ mediaWidth: 4000, mediaHeight: 3000 });
+      expect(String(msg!.mediaUrl)).toContain(encodeURIComponent(`rooms/${ROOM}/media/${NOW}_foto.jpg`));
+      await vi.waitFor(() => expect(env.lines.at(-1)).toBe('✅ Media inviato con successo'));
+      expect([h.events, records.records.size]).toEqual([[], 0]);
+    },
+  );
 
   it('a photo the cloud cannot read is sent without a size, and the sender hears "Anteprima non disponibile"', async () => {
     picker.next = photo;
     env.mem.pictureSize = null;
     const h = makeHost();
+    picked(h);
     await _pickMedia(h, 'gallery', 'image');
-    expect(h.events.slice(1)).toEqual(['hide', { text: 'Anteprima non disponibile', durationMs: 4000 }]);
+    await vi.waitFor(() => expect(h.events).toEqual([{ text: 'Anteprima non disponibile', durationMs: 4000 }]));
     const [msg] = messages();
     expect([msg!.mediaType, msg!.mediaWidth, msg!.mediaHeight]).toEqual(['image', undefined, undefined]);
   });
@@ -204,32 +221,37 @@ describe('_pickMedia', () => {
     const h = makeHost();
     h.input = 'resta';
     await _pickMedia(h, 'gallery', 'image');
-    expect([h.events, h.input, messages().length, env.lines]).toEqual([[], 'resta', 0, []]);
+    expect([h.events, h.input, box.all.length, env.lines]).toEqual([[], 'resta', 0, []]);
   });
 
-  it('a refused upload hides the progress and shows "Errore caricamento media" for 4 s, keeping the field', async () => {
+  it.each([
+    [
+      'the upload',
+      'upload',
+      [{ text: 'Errore caricamento media', durationMs: 4000 }],
+      '❌ Errore caricamento media: [invalid-argument] Non è una foto né un video',
+    ],
+    [
+      'the message',
+      'set',
+      [{ text: 'Errore: Non è una foto né un video' }],
+      '❌ Errore invio media: [invalid-argument] Non è una foto né un video',
+    ],
+  ] as const)('%s refused: the caption goes back, the media waits as failed', async (_, op, events, line) => {
     picker.next = photo;
-    env.mem.fault = (op) => (op === 'upload' ? new CloudError('invalid-argument', 'non è una foto') : undefined);
+    env.mem.fault = (o) => (o === op ? new CloudError('invalid-argument', 'Non è una foto né un video') : undefined);
     const h = makeHost();
+    picked(h);
     h.input = 'didascalia';
     await _pickMedia(h, 'gallery', 'image');
-    expect(h.events).toEqual([
-      { text: 'Caricamento in corso...', spinner: true, untilHidden: true },
-      'hide',
-      { text: 'Errore caricamento media', durationMs: 4000 },
-    ]);
+    await vi.waitFor(() => expect(h.events).toEqual(events));
     expect([h.input, messages().length]).toEqual(['didascalia', 0]);
-  });
-
-  it('a failed message write loses the caption and shows "Errore: "', async () => {
-    picker.next = photo;
-    env.mem.fault = (op) => (op === 'add' ? new CloudError('permission-denied', 'no') : undefined);
-    const h = makeHost();
-    h.input = 'didascalia';
-    await _pickMedia(h, 'gallery', 'image');
-    expect(h.events.slice(-2)).toEqual(['hide', { text: 'Errore: no' }]);
-    expect(h.input).toBe('');
-    expect(env.lines.at(-1)).toBe('❌ Errore invio media: [permission-denied] no');
+    expect(env.lines).toContain(line);
+    // Sent again with "Riprova", it does not carry the caption that is back in the field.
+    expect(box.all).toMatchObject([{ text: '', state: 'failed', reason: 'Non è una foto né un video' }]);
+    env.mem.fault = null;
+    await box.retry(box.all[0]!.id);
+    await vi.waitFor(() => expect(messages()).toMatchObject([{ text: '', mediaType: 'image' }]));
   });
 
   it('a failing picker shows "Errore: "', async () => {
@@ -237,17 +259,31 @@ describe('_pickMedia', () => {
     const h = makeHost();
     await _pickMedia(h, 'camera', 'image');
     expect(h.events).toEqual(['hide', { text: 'Errore: Si è verificato un errore imprevisto. Riprova.' }]);
+    expect(env.lines).toEqual(['❌ Errore invio media: Fotocamera non disponibile']);
   });
 
-  it('a screen closed during the upload still sends the media, without caption or notices', async () => {
+  it('a full device store keeps the caption in the field and says the photo was not kept', async () => {
+    picker.next = photo;
+    records.failWith = new (await import('../platform/preferences.ts')).StorageFullError();
+    const h = makeHost();
+    h.input = 'didascalia';
+    await _pickMedia(h, 'gallery', 'image');
+    expect(h.events).toEqual([
+      { text: 'Errore invio messaggio: memoria del dispositivo piena, la foto non è stata salvata.' },
+    ]);
+    expect([h.input, box.all.length]).toEqual(['didascalia', 0]);
+  });
+
+  it('a screen closed while picking still sends the media, without caption or notices', async () => {
     picker.next = photo;
     const h = makeHost();
+    picked(h);
     h.input = 'non letta';
     const picking = _pickMedia(h, 'gallery', 'image');
     h.visible = false;
     await picking;
-    expect(messages().map((m) => m.text)).toEqual(['']);
-    expect(h.events).toEqual([]);
+    await vi.waitFor(() => expect(messages().map((m) => m.text)).toEqual(['']));
+    expect([h.events, h.input]).toEqual([[], 'non letta']);
   });
 });
 
@@ -312,6 +348,25 @@ describe('_editMessage', () => {
     await _editMessage(h, index);
     expect([h.dialogsOpened, h.events]).toEqual([0, []]);
   });
+
+  it.each([
+    ['pending', { state: 'pending' } as const],
+    ['refused', { state: 'failed', reason: 'Operazione non consentita.' } as const],
+  ])(
+    'a message still on this device (%s) is not edited: its text goes as written, and the user is told',
+    async (_n, outbox) => {
+      const h = makeHost();
+      h.entries = [entry(0, { outbox })];
+      h.dialogAnswer = 'cambiato';
+      await _editMessage(h, 0);
+      expect(h.dialogsOpened).toBe(0);
+      expect(h.events).toEqual([{ text: PENDING_EDIT_TEXT, background: '#2EB7DB', durationMs: 4000 }]);
+      expect(PENDING_EDIT_TEXT).toBe(
+        'Il messaggio non è ancora stato inviato: potrai modificarlo quando sarà arrivato.',
+      );
+      expect(env.mem.store.get(`rooms/${ROOM}/messages/m1`)?.text).toBe('originale');
+    },
+  );
 
   it.each([
     ['any refusal', 'non tuo', { text: 'Errore modifica: non tuo' }],

@@ -44,6 +44,12 @@ export interface RoomActionsHost {
 
 export const SEND_ERROR_PREFIX = 'Errore invio messaggio: ';
 export const OUTBOX_FULL_TEXT = 'memoria del dispositivo piena, il messaggio non è stato salvato.';
+export const MEDIA_FULL_TEXT: Record<MediaKind, string> = {
+  image: 'memoria del dispositivo piena, la foto non è stata salvata.',
+  video: 'memoria del dispositivo piena, il video non è stato salvato.',
+};
+export const MEDIA_FAILED_TEXT = 'Errore caricamento media';
+export const PENDING_EDIT_TEXT = 'Il messaggio non è ancora stato inviato: potrai modificarlo quando sarà arrivato.';
 
 /** Queues the text: it shows at once as pending and goes out when the cloud can take it. */
 export async function _sendMessage(host: RoomActionsHost): Promise<void> {
@@ -70,6 +76,7 @@ export async function _sendMessage(host: RoomActionsHost): Promise<void> {
  */
 export async function _onMessageRefused(host: RoomActionsHost, record: OutboxRecord, err: unknown): Promise<void> {
   if (record.roomId !== host.roomId || !host.isShown()) return;
+  if (record.media) return onMediaRefused(host, record, err);
   log('❌ Errore invio messaggio: ' + describeError(err));
   host.snack.show({ text: SEND_ERROR_PREFIX + (record.reason ?? errorText(err)) });
   if (host.getInput() !== '') return;
@@ -77,52 +84,79 @@ export async function _onMessageRefused(host: RoomActionsHost, record: OutboxRec
   if (taken && host.isShown() && host.getInput() === '') host.setInput(taken.text);
 }
 
-/** Starts the picker in the caller's task (a browser opens its file chooser only then). */
+/**
+ * A refused photo or video stays as a failed bubble with "Riprova" and "Elimina". Its caption goes back
+ * into an empty field, as a refused text does, and then leaves the entry: it is never sent twice.
+ */
+async function onMediaRefused(host: RoomActionsHost, record: OutboxRecord, err: unknown): Promise<void> {
+  const atUpload = !record.media?.uploaded;
+  // A refused upload was logged by the upload itself.
+  if (!atUpload) log('❌ Errore invio media: ' + describeError(err));
+  if (record.text !== '' && host.getInput() === '') {
+    host.setInput(record.text);
+    try {
+      await host.outbox.takeCaption(record.id);
+    } catch {
+      // Still in the entry: the field must not hold it too.
+      if (host.getInput() === record.text) host.setInput('');
+    }
+  }
+  if (!host.isShown()) return;
+  host.snack.show(
+    atUpload
+      ? { text: MEDIA_FAILED_TEXT, durationMs: SHORT_SNACK_MS }
+      : { text: 'Errore: ' + (record.reason ?? errorText(err)) },
+  );
+}
+
+/** A media the cloud took without making its preview: its sender hears so. */
+export function _onMessageSent(host: RoomActionsHost, record: OutboxRecord): void {
+  if (record.roomId === host.roomId && record.media?.uploaded?.previewMissing && host.isShown())
+    host.snack.show({ text: NO_PREVIEW_TEXT, durationMs: SHORT_SNACK_MS });
+}
+
+/**
+ * Queues the picked photo or video with the field's text as its caption: it shows at once as a pending
+ * bubble with its local preview, and is uploaded and sent in its turn among the texts. The picker starts
+ * in the caller's task (a browser opens its file chooser only then).
+ */
 export async function _pickMedia(host: RoomActionsHost, source: MediaSource, kind: MediaKind): Promise<void> {
+  const mediaKind: MediaKind = kind === 'video' ? 'video' : 'image';
+  let picked;
   try {
-    const picked = await host.picker.pick(source, kind === 'video' ? 'video' : 'image');
-    if (!picked) return;
-    // Shown for as long as the upload runs, however long a slow line takes.
-    if (host.isShown()) host.snack.show({ text: 'Caricamento in corso...', spinner: true, untilHidden: true });
-    const uploaded = await host.service.uploadMedia(
-      host.roomId,
-      picked,
-      kind,
-      host.picker.posterFrame?.bind(host.picker),
-    );
-    if (host.isShown()) host.snack.hide();
-    if (uploaded === null) {
-      if (host.isShown()) host.snack.show({ text: 'Errore caricamento media', durationMs: SHORT_SNACK_MS });
-      return;
-    }
-    // Read only now, so that what was typed during the upload goes with the media. A screen closed in
-    // the meantime has no field any more: the media still goes, without a caption.
-    let caption = '';
-    if (host.isShown()) {
-      caption = host.getInput().trim();
-      host.setInput('');
-    }
-    const size = uploaded.size ? { mediaWidth: uploaded.size.width, mediaHeight: uploaded.size.height } : {};
-    await host.service.saveMessage(host.roomId, host.userName, caption, host.userId, {
-      mediaUrl: uploaded.url,
-      mediaType: kind,
-      ...size,
-    });
-    log('✅ Media inviato con successo');
-    if (uploaded.previewMissing && host.isShown())
-      host.snack.show({ text: NO_PREVIEW_TEXT, durationMs: SHORT_SNACK_MS });
+    picked = await host.picker.pick(source, mediaKind);
   } catch (err) {
     log('❌ Errore invio media: ' + describeError(err));
     if (host.isShown()) {
       host.snack.hide();
       host.snack.show({ text: 'Errore: ' + errorText(err) });
     }
+    return;
+  }
+  if (!picked) return;
+  // A screen closed in the meantime has no field any more: the media still goes, without a caption.
+  const caption = host.isShown() ? host.getInput().trim() : '';
+  if (caption !== '') host.setInput('');
+  try {
+    await host.outbox.enqueue(host.roomId, caption, { kind: mediaKind, file: picked.file, fileName: picked.fileName });
+  } catch (err) {
+    log('❌ Errore invio media: ' + describeError(err));
+    if (!host.isShown()) return;
+    host.snack.show({
+      text: SEND_ERROR_PREFIX + (err instanceof StorageFullError ? MEDIA_FULL_TEXT[mediaKind] : errorText(err)),
+    });
+    if (caption !== '' && host.getInput() === '') host.setInput(caption);
   }
 }
 
 export async function _editMessage(host: RoomActionsHost, index: number): Promise<void> {
   const entry = host.messages()[index];
-  if (!entry || entry.docId === '' || entry.isSystem || entry.outbox) return;
+  if (!entry || entry.docId === '' || entry.isSystem) return;
+  // Only the cloud's copy can be edited: the text waiting on this device goes as it was written.
+  if (entry.outbox) {
+    host.snack.show({ text: PENDING_EDIT_TEXT, background: CYAN, durationMs: SHORT_SNACK_MS });
+    return;
+  }
   if (!isWithinEditWindow(entry.timestamp, clock.now())) {
     host.snack.show({ text: EDIT_EXPIRED_TEXT, background: CYAN, durationMs: SHORT_SNACK_MS });
     return;

@@ -1,5 +1,6 @@
-// Messages written on this device and not yet confirmed by the cloud, kept across reloads. The web
-// keeps them in IndexedDB (outboxStore.web.ts); tests use the in-memory store below.
+// Messages written on this device and not yet confirmed by the cloud, kept across reloads, a photo or
+// video with its file. The web keeps them in IndexedDB (outboxStore.web.ts); tests use the in-memory
+// store below.
 import { slot } from './slot.ts';
 
 export interface OutboxRecord {
@@ -17,6 +18,26 @@ export interface OutboxRecord {
   state: 'pending' | 'failed';
   /** For a failed one, the reason in plain Italian. */
   reason?: string;
+  /** A photo or video: the text is its caption. */
+  media?: OutboxMedia;
+}
+
+/** The picked file itself, kept until its message is confirmed. */
+export interface OutboxMedia {
+  kind: 'image' | 'video';
+  file: Blob;
+  fileName: string;
+  /** Set once the file is in the cloud: a later try only writes the message. */
+  uploaded?: OutboxUpload;
+}
+
+export interface OutboxUpload {
+  url: string;
+  /** Upright size in pixels, when the cloud read it or a still of the video was taken. */
+  width?: number;
+  height?: number;
+  /** A photo the cloud made no preview of. */
+  previewMissing?: boolean;
 }
 
 export interface OutboxStore {

@@ -1,9 +1,12 @@
 // Messages wait here until the cloud has them: shown at once as the user's own, kept on the device,
 // sent one at a time in the order written. Each has an id drawn on this device and is written
 // create-only, so a resend after a lost answer meets already-exists, which counts as sent: exactly once.
+// A photo or video is uploaded first and its address kept with the entry, so a later try only writes
+// the message; an upload whose answer was lost is made again, and the cloud's orphan pass removes the
+// file that no message names.
 import { CloudError } from '@quorla/cloud/sdk';
 import type { Cancel, Clock } from '../../platform/clock.ts';
-import type { OutboxRecord, OutboxStore } from '../../platform/outboxStore.ts';
+import type { OutboxMedia, OutboxRecord, OutboxStore, OutboxUpload } from '../../platform/outboxStore.ts';
 import { errorText } from '../../ui/errorText.ts';
 
 export type Unsubscribe = () => void;
@@ -14,9 +17,16 @@ export interface OutboxDeps {
   newId(): string;
   /** The signed-in account's uid, or null. */
   owner(): string | null;
-  /** Writes the message; throws the cloud's error. */
+  /** Writes the message (with its media's address, once uploaded); throws the cloud's error. */
   send(record: OutboxRecord): Promise<void>;
+  /** Stores a media entry's file in the cloud; throws the cloud's error. */
+  upload(record: MediaRecord, onProgress: (sent: number, total: number) => void): Promise<OutboxUpload>;
 }
+
+export type MediaRecord = OutboxRecord & { media: OutboxMedia };
+
+/** Upload progress of the entries being uploaded, in whole percent, by id. */
+export type UploadProgress = ReadonlyMap<string, number>;
 
 /** How long a transient failure waits before the next try, unless the connection comes back sooner. */
 export const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
@@ -43,11 +53,20 @@ export function outcomeOf(err: unknown): 'sent' | 'refused' | 'quota' | 'signed-
   }
 }
 
+/** The same for an upload: a file too large, or a server out of space, says no wait that would help. */
+export function uploadOutcomeOf(err: unknown): ReturnType<typeof outcomeOf> {
+  const outcome = outcomeOf(err);
+  return outcome === 'quota' && retryAfterMs(err) === null ? 'refused' : outcome;
+}
+
 export class Outbox {
   private entries: OutboxRecord[] = [];
   private loadedFor: string | null = null;
   private readonly listeners = new Set<(entries: readonly OutboxRecord[]) => void>();
   private readonly refusalListeners = new Set<(record: OutboxRecord, err: unknown) => void>();
+  private readonly sentListeners = new Set<(record: OutboxRecord) => void>();
+  private readonly progressListeners = new Set<(progress: UploadProgress) => void>();
+  private progress: UploadProgress = new Map();
   private draining = false;
   private again = false;
   private wake: Cancel | null = null;
@@ -93,8 +112,23 @@ export class Outbox {
     return () => void this.refusalListeners.delete(cb);
   }
 
-  /** Keeps the text on the device and queues it; fails (a full device store) before anything is shown. */
-  async enqueue(roomId: string, text: string): Promise<OutboxRecord> {
+  /** Told when an entry was confirmed by the cloud (a media's notices hang on it). */
+  onSent(cb: (record: OutboxRecord) => void): Unsubscribe {
+    this.sentListeners.add(cb);
+    return () => void this.sentListeners.delete(cb);
+  }
+
+  subscribeProgress(cb: (progress: UploadProgress) => void): Unsubscribe {
+    this.progressListeners.add(cb);
+    cb(this.progress);
+    return () => void this.progressListeners.delete(cb);
+  }
+
+  /**
+   * Keeps the text (a media's caption) and the media on the device and queues them; fails (a full
+   * device store) before anything is shown.
+   */
+  async enqueue(roomId: string, text: string, media?: OutboxMedia): Promise<OutboxRecord> {
     const owner = this.deps.owner();
     if (!owner) throw new CloudError('unauthenticated', 'Accesso richiesto: entra con il tuo account');
     const record: OutboxRecord = {
@@ -105,6 +139,7 @@ export class Outbox {
       text,
       createdAt: this.deps.clock.now(),
       state: 'pending',
+      ...(media ? { media } : {}),
     };
     this.seq = record.seq;
     await this.deps.store.put(record);
@@ -123,6 +158,17 @@ export class Outbox {
     await this.replace(next);
     this.failures = 0;
     this.kick();
+  }
+
+  /** Takes a failed media's caption (put back in the field): the media alone stays, to retry or drop. */
+  async takeCaption(id: string): Promise<string> {
+    const e = this.entries.find((x) => x.id === id);
+    if (!e || e.state !== 'failed' || !e.media || e.text === '') return '';
+    // Kept on the device first: the caption must not be both in the field and in the entry.
+    const next = { ...e, text: '' };
+    await this.deps.store.put(next);
+    this.show(next);
+    return e.text;
   }
 
   /** Drops an entry and answers it (for a text put back in the field), or undefined. */
@@ -169,21 +215,31 @@ export class Outbox {
   /** Sends the first pending entry; answers whether to go on with the next. */
   private async sendNext(): Promise<boolean> {
     const owner = this.deps.owner();
-    const record = this.entries.find((e) => e.state === 'pending' && e.owner === owner);
+    let record = this.entries.find((e) => e.state === 'pending' && e.owner === owner);
     if (!record || owner === null) return false;
     let err: unknown = null;
+    let outcomeFor = outcomeOf;
     try {
+      if (record.media && !record.media.uploaded) {
+        outcomeFor = uploadOutcomeOf;
+        const uploaded = await this.upload(record as MediaRecord);
+        if (!this.entries.includes(record)) return true;
+        record = { ...record, media: { ...record.media, uploaded } };
+        await this.replace(record);
+        outcomeFor = outcomeOf;
+      }
       await this.deps.send(record);
     } catch (e) {
       err = e;
     }
     // Signed out, left or cleared while it was on its way: nothing more to do for it here.
     if (!this.entries.includes(record)) return true;
-    const outcome = err === null ? 'sent' : outcomeOf(err);
+    const outcome = err === null ? 'sent' : outcomeFor(err);
     switch (outcome) {
       case 'sent':
         this.failures = 0;
         await this.take(record.id);
+        for (const cb of [...this.sentListeners]) cb(record);
         return true;
       case 'refused': {
         const failed: OutboxRecord = { ...record, state: 'failed', reason: errorText(err) };
@@ -202,8 +258,32 @@ export class Outbox {
     }
   }
 
+  private async upload(record: MediaRecord): Promise<OutboxUpload> {
+    this.setProgress(record.id, 0);
+    try {
+      return await this.deps.upload(record, (sent, total) =>
+        this.setProgress(record.id, total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0),
+      );
+    } finally {
+      this.setProgress(record.id, null);
+    }
+  }
+
+  private setProgress(id: string, percent: number | null): void {
+    if ((this.progress.get(id) ?? null) === percent) return;
+    const next = new Map(this.progress);
+    if (percent === null) next.delete(id);
+    else next.set(id, percent);
+    this.progress = next;
+    for (const cb of [...this.progressListeners]) cb(next);
+  }
+
   private async replace(next: OutboxRecord): Promise<void> {
     await this.deps.store.put(next).catch(() => undefined);
+    this.show(next);
+  }
+
+  private show(next: OutboxRecord): void {
     this.entries = this.entries.map((e) => (e.id === next.id ? next : e));
     this.emit();
   }

@@ -2,18 +2,51 @@
 import { cloud } from '../../platform/cloud.ts';
 import { clock } from '../../platform/clock.ts';
 import { log } from '../../platform/log.ts';
-import { outboxStore, type OutboxRecord } from '../../platform/outboxStore.ts';
+import { mediaPicker } from '../../platform/media.ts';
+import { outboxStore, type OutboxRecord, type OutboxUpload } from '../../platform/outboxStore.ts';
 import { FirebaseService } from '../../rooms/FirebaseService.ts';
 import { displayNameOf } from '../../ui/displayName.ts';
-import { Outbox } from './Outbox.ts';
+import type { MessageMedia, PosterSource } from '../firebaseServiceChat.ts';
+import { Outbox, type MediaRecord } from './Outbox.ts';
 
 let instance: Outbox | null = null;
 
 async function send(record: OutboxRecord): Promise<void> {
   // The name as it is now: the account may have been renamed since the message was written offline.
   const user = cloud().auth.currentUser;
-  await FirebaseService.saveMessage(record.roomId, displayNameOf(user), record.text, user?.uid ?? '', {}, record.id);
-  log('✅ Messaggio inviato con successo');
+  const uploaded = record.media?.uploaded;
+  const media: MessageMedia = uploaded
+    ? {
+        mediaUrl: uploaded.url,
+        mediaType: record.media!.kind,
+        ...(uploaded.width && uploaded.height ? { mediaWidth: uploaded.width, mediaHeight: uploaded.height } : {}),
+      }
+    : {};
+  await FirebaseService.saveMessage(record.roomId, displayNameOf(user), record.text, user?.uid ?? '', media, record.id);
+  log(uploaded ? '✅ Media inviato con successo' : '✅ Messaggio inviato con successo');
+}
+
+// Where no picker is installed (a test of the texts alone), a video simply goes without its still.
+function posterSource(): PosterSource | undefined {
+  try {
+    const picker = mediaPicker();
+    return picker.posterFrame?.bind(picker);
+  } catch {
+    return undefined;
+  }
+}
+
+async function upload(record: MediaRecord, onProgress: (sent: number, total: number) => void): Promise<OutboxUpload> {
+  const { file, fileName, kind } = record.media;
+  const stored = await FirebaseService.storeMedia(record.roomId, { file, fileName }, kind, {
+    poster: posterSource(),
+    onProgress,
+  });
+  return {
+    url: stored.url,
+    ...(stored.size ? { width: stored.size.width, height: stored.size.height } : {}),
+    ...(stored.previewMissing ? { previewMissing: true } : {}),
+  };
 }
 
 export function createAppOutbox(): Outbox {
@@ -23,6 +56,7 @@ export function createAppOutbox(): Outbox {
     newId: () => cloud().docs.newId(),
     owner: () => cloud().auth.currentUser?.uid ?? null,
     send,
+    upload,
   });
 }
 

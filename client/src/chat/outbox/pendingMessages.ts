@@ -1,8 +1,15 @@
 // The room's list as the user sees it: the cloud's messages, then this device's own not yet among them.
 import type { OutboxRecord } from '../../platform/outboxStore.ts';
-import type { MessageEntry } from '../messageEntry.ts';
+import type { MessageEntry, OutboxMark } from '../messageEntry.ts';
+import type { UploadProgress } from './Outbox.ts';
 
-export function pendingEntry(r: OutboxRecord, sender: string): MessageEntry {
+export function pendingEntry(r: OutboxRecord, sender: string, progress?: number): MessageEntry {
+  const mark: OutboxMark =
+    r.state === 'failed'
+      ? { state: 'failed', ...(r.reason !== undefined ? { reason: r.reason } : {}) }
+      : { state: 'pending', ...(progress !== undefined ? { progress } : {}) };
+  if (r.media) mark.file = r.media.file;
+  const size = r.media?.uploaded;
   return {
     docId: r.id,
     text: r.text,
@@ -11,14 +18,11 @@ export function pendingEntry(r: OutboxRecord, sender: string): MessageEntry {
     timestamp: new Date(r.createdAt),
     isSystem: false,
     mediaUrl: null,
-    mediaType: null,
-    mediaWidth: null,
-    mediaHeight: null,
+    mediaType: r.media?.kind ?? null,
+    mediaWidth: size?.width ?? null,
+    mediaHeight: size?.height ?? null,
     edited: false,
-    outbox:
-      r.state === 'failed'
-        ? { state: 'failed', ...(r.reason !== undefined ? { reason: r.reason } : {}) }
-        : { state: 'pending' },
+    outbox: mark,
   };
 }
 
@@ -28,10 +32,11 @@ export function withPending(
   queued: readonly OutboxRecord[],
   roomId: string,
   sender: string,
+  progress: UploadProgress = new Map(),
 ): MessageEntry[] {
   const mine = queued.filter((r) => r.roomId === roomId);
   if (mine.length === 0) return stream;
   const stored = new Set(stream.map((m) => m.docId));
-  const extra = mine.filter((r) => !stored.has(r.id)).map((r) => pendingEntry(r, sender));
+  const extra = mine.filter((r) => !stored.has(r.id)).map((r) => pendingEntry(r, sender, progress.get(r.id)));
   return extra.length === 0 ? stream : [...stream, ...extra];
 }
