@@ -26,31 +26,22 @@ export interface ClientOptions {
   log(line: string): void;
 }
 
-/** Gzipped sizes of the entry script and everything it loads before the first screen. */
-export function firstScreenScripts(dist: string): {
+/**
+ * Gzipped sizes of the scripts a page fetched before its first screen showed: the entry, what it
+ * imports, and whatever start-up asked for with import() on the way.
+ */
+export function firstScreenScripts(
+  dist: string,
+  paths: string[],
+): {
   files: Array<{ file: string; gzipBytes: number }>;
   totalKiB: number;
 } {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const srcs = [
-    ...[...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!),
-    ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!),
-  ];
-  const seen = new Set<string>();
-  const files: Array<{ file: string; gzipBytes: number }> = [];
-  // Follow static imports too: a chunk the entry imports is needed whether or not it is preloaded.
-  const visit = (url: string, from = '/') => {
-    const rel = new URL(url, `http://app${from}`).pathname;
-    if (seen.has(rel)) return;
-    seen.add(rel);
+  const files = [...new Set(paths)].map((rel) => {
     const file = path.join(dist, rel);
-    if (!fs.existsSync(file)) return;
-    const code = fs.readFileSync(file);
-    files.push({ file: rel, gzipBytes: zlib.gzipSync(code).length });
-    for (const m of code.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.js)["']/g))
-      visit(m[1]!, rel);
-  };
-  srcs.forEach((s) => visit(s));
+    if (!fs.existsSync(file)) throw new Error(`the page fetched ${rel}, which is not in the build`);
+    return { file: rel, gzipBytes: zlib.gzipSync(fs.readFileSync(file)).length };
+  });
   return { files, totalKiB: Number((files.reduce((s, f) => s + f.gzipBytes, 0) / 1024).toFixed(1)) };
 }
 
@@ -134,13 +125,22 @@ async function newPhone(
   return { context, page: await context.newPage() };
 }
 
-async function timeToSignIn(browser: Browser, url: string, desktopFirstVisit: boolean): Promise<number> {
+/** How long the sign-in screen took, and the paths of the scripts fetched until it showed. */
+async function timeToSignIn(
+  browser: Browser,
+  url: string,
+  desktopFirstVisit: boolean,
+): Promise<{ ms: number; scripts: string[] }> {
   const { context, page } = await newPhone(browser, url, { desktopFirstVisit });
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
   try {
     await page.goto('/');
     const at = await seenAt(page, SIGN_IN_MARK, 'sign-in screen');
     const origin = await page.evaluate(() => performance.timeOrigin);
-    return at - origin - START_WAIT_MS;
+    return { ms: at - origin - START_WAIT_MS, scripts: [...scripts] };
   } finally {
     await context.close();
   }
@@ -330,17 +330,14 @@ export async function clientFigures(opts: ClientOptions) {
     log(`\nclient: ${error}`);
     return { ok: false, error };
   }
-  const scripts = firstScreenScripts(clientDist);
-  log(
-    `\nClient. First-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s) (target ≤ 150 KiB)`,
-  );
+  log('\nClient.');
   const loads = opts.quick ? 3 : 5;
   const latencyCount = opts.quick ? 30 : 200;
   const longRoomSize = opts.quick ? 2_000 : 10_000;
 
   let q: QuorlaTarget | undefined;
   let browser: Browser | undefined;
-  const result: Record<string, unknown> = { firstScreenJsKiB: scripts.totalKiB, firstScreenFiles: scripts.files };
+  const result: Record<string, unknown> = {};
   try {
     [q, browser] = await Promise.all([startQuorla('sqlite', null, clientDist), launchBrowser()]);
     // A phone, and a desktop browser on its first visit, where the notification question is still open.
@@ -349,7 +346,20 @@ export async function clientFigures(opts: ClientOptions) {
       ['signInScreenDesktopFirstVisitMs', true, 'desktop, notifications not asked yet'],
     ] as const) {
       const starts: number[] = [];
-      for (let i = 0; i < loads; i++) starts.push(await timeToSignIn(browser, q.httpUrl, desktop));
+      const fetched: string[] = [];
+      for (let i = 0; i < loads; i++) {
+        const { ms, scripts } = await timeToSignIn(browser, q.httpUrl, desktop);
+        starts.push(ms);
+        fetched.push(...scripts);
+      }
+      if (!desktop) {
+        const scripts = firstScreenScripts(clientDist, fetched);
+        result.firstScreenJsKiB = scripts.totalKiB;
+        result.firstScreenFiles = scripts.files;
+        log(
+          `   first-screen JS: ${scripts.totalKiB} KiB gzipped in ${scripts.files.length} file(s), all the phone fetched before the sign-in screen (target ≤ 150 KiB)`,
+        );
+      }
       result[key] = {
         median: Math.round(percentile(starts, 50)),
         max: Math.round(Math.max(...starts)),

@@ -4,7 +4,9 @@ import { precacheList } from './build/precacheList.ts';
 import { precompress } from './build/precompress.ts';
 
 // The first screen needs only React, MUI's core and the start-up code; everything else is lazy-loaded.
-// React goes in its own chunk so that an app update does not invalidate it.
+// React goes in its own chunk so that an app update does not invalidate it; the rest of what runs
+// before the first screen is one chunk, since over a phone's network each further file costs a round
+// trip (the parts that lazy screens share with it stay in it rather than in small files of their own).
 export default defineConfig({
   plugins: [react(), precacheList(), precompress()],
   build: {
@@ -14,7 +16,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: 'start', tags: ['$initial'], priority: 20 },
+          ],
         },
       },
     },

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { CLOUD_URL } from './ui/config.ts';
 import { QuorlaApp } from './app/QuorlaApp.tsx';
+import { NotificationHelper } from './chat/NotificationHelper.ts';
 import { delay } from './platform/clock.ts';
 import { setCloud } from './platform/cloud.ts';
 import { describeError, log } from './platform/log.ts';
@@ -11,8 +12,6 @@ import { createWebCloud } from './platform/webCloud.ts';
 const NOTIFICATIONS_WAIT_MS = 1500;
 
 async function main(): Promise<void> {
-  // Fetched while the platform is installed; initialised only after it.
-  const notificationHelper = import('./chat/NotificationHelper.ts');
   // The platform's services must answer before the first screen exists. Date formats need no
   // loading: the Italian locale data is bundled with the screens that format dates.
   await installPlatform();
@@ -30,12 +29,10 @@ async function main(): Promise<void> {
     (err: unknown) => log('❌ Errore avvio messaggi in uscita: ' + describeError(err)),
   );
 
-  const notificationsReady = notificationHelper
-    .then(({ NotificationHelper }) => NotificationHelper.init())
-    .then(
-      () => log('✅ Notifiche inizializzate'),
-      (err: unknown) => log('❌ Errore inizializzazione notifiche: ' + describeError(err)),
-    );
+  const notificationsReady = NotificationHelper.init().then(
+    () => log('✅ Notifiche inizializzate'),
+    (err: unknown) => log('❌ Errore inizializzazione notifiche: ' + describeError(err)),
+  );
   // Android's permission question can wait for the user indefinitely; the frame does not. On the web
   // nothing here waits: the question comes at the user's first gesture.
   await Promise.race([notificationsReady, delay(NOTIFICATIONS_WAIT_MS)]);

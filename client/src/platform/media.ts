@@ -31,9 +31,3 @@ export function jpegFileName(name: string): string {
 const current = slot<MediaPicker>('Selezione media');
 export const mediaPicker = (): MediaPicker => current.get();
 export const setMediaPicker = (p: MediaPicker): void => current.set(p);
-
-/** Installs the device's implementation at start-up. */
-export async function installMediaPicker(native: boolean): Promise<void> {
-  if (native) setMediaPicker((await import('./media.native.ts')).createNativeMediaPicker());
-  else setMediaPicker((await import('./media.web.ts')).createWebMediaPicker());
-}

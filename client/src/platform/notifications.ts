@@ -72,9 +72,3 @@ const current = slot<Notifications>('Notifiche');
 
 export const notifications = (): Notifications => current.get();
 export const setNotifications = (impl: Notifications): void => current.set(impl);
-
-/** Installs the device's implementation at start-up. */
-export async function installNotifications(native: boolean): Promise<void> {
-  if (native) setNotifications((await import('./notifications.native.ts')).createNativeNotifications());
-  else setNotifications((await import('./notifications.web.ts')).createWebNotifications());
-}

@@ -9,13 +9,19 @@ import { setNetwork } from './network.ts';
 import { setOutboxStore } from './outboxStore.ts';
 import { webOutboxStore } from './outboxStore.web.ts';
 import { webNetwork } from './network.web.ts';
-import { installMediaPicker } from './media.ts';
-import { installNotifications } from './notifications.ts';
+import { setMediaPicker } from './media.ts';
+import { createWebMediaPicker } from './media.web.ts';
+import { setNotifications } from './notifications.ts';
+import { createWebNotifications } from './notifications.web.ts';
 import { installPackages } from './packages.ts';
 import { setPreferences } from './preferences.ts';
+import { webPreferences } from './preferences.web.ts';
 import { setSecureStore } from './secureStore.ts';
+import { webSecureStore } from './secureStore.web.ts';
 import { nativeSharing, setSharing, webSharing } from './share.ts';
 import { setSystemBack } from './systemBack.ts';
+import { webSystemBack } from './systemBack.web.ts';
+import { webLifecycle } from './lifecycle.web.ts';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -28,37 +34,34 @@ export async function installPlatform(): Promise<void> {
   // IndexedDB serves the Android WebView as well as the browser.
   setOutboxStore(webOutboxStore());
   installPackages(isNative());
-  // The web parts are asked for at once, beside the two below, rather than one round trip later.
-  const webParts = isNative()
-    ? null
-    : Promise.all([
-        import('./preferences.web.ts'),
-        import('./secureStore.web.ts'),
-        import('./lifecycle.web.ts'),
-        import('./systemBack.web.ts'),
-      ]);
-  await Promise.all([installNotifications(isNative()), installMediaPicker(isNative())]);
-  if (!webParts) {
-    const [prefs, secure, life, back, keys] = await Promise.all([
-      import('./preferences.native.ts'),
-      import('./secureStore.native.ts'),
-      import('./lifecycle.native.ts'),
-      import('./systemBack.native.ts'),
-      import('./keyboard.native.ts'),
-    ]);
-    setKeyboard(keys.nativeKeyboard());
-    setSharing(await nativeSharing());
-    setPreferences(prefs.nativePreferences());
-    setSecureStore(secure.nativeSecureStore());
-    setLifecycle(life.nativeLifecycle());
-    setSystemBack(back.nativeSystemBack());
+  // The web parts are small and bundled with the start-up code: over a phone's network each import()
+  // here would cost one more round trip before the first screen. A device loads its native parts.
+  if (!isNative()) {
+    setNotifications(createWebNotifications());
+    setMediaPicker(createWebMediaPicker());
+    setPreferences(webPreferences());
+    setSecureStore(webSecureStore());
+    setLifecycle(webLifecycle());
+    setSystemBack(webSystemBack());
     return;
   }
-  const [prefs, secure, life, back] = await webParts;
-  setPreferences(prefs.webPreferences());
-  setSecureStore(secure.webSecureStore());
-  setLifecycle(life.webLifecycle());
-  setSystemBack(back.webSystemBack());
+  const [notices, media, prefs, secure, life, back, keys] = await Promise.all([
+    import('./notifications.native.ts'),
+    import('./media.native.ts'),
+    import('./preferences.native.ts'),
+    import('./secureStore.native.ts'),
+    import('./lifecycle.native.ts'),
+    import('./systemBack.native.ts'),
+    import('./keyboard.native.ts'),
+  ]);
+  setNotifications(notices.createNativeNotifications());
+  setMediaPicker(media.createNativeMediaPicker());
+  setKeyboard(keys.nativeKeyboard());
+  setSharing(await nativeSharing());
+  setPreferences(prefs.nativePreferences());
+  setSecureStore(secure.nativeSecureStore());
+  setLifecycle(life.nativeLifecycle());
+  setSystemBack(back.nativeSystemBack());
 }
 
 /** The page element the app is drawn into. */
