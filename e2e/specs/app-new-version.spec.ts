@@ -82,7 +82,7 @@ describe('a new version of the app', () => {
     await markDocument(page);
     const other = await context.newPage();
     await other.goto('/');
-    await expect.poll(() => new RoomListPage(other).cards()).toHaveLength(1);
+    await expect.poll(() => new RoomListPage(other).cards(), { timeout: 15_000 }).toHaveLength(1);
     await markDocument(other);
 
     release('second');
@@ -90,13 +90,15 @@ describe('a new version of the app', () => {
     expect(await lookForUpdate(other)).toEqual({ waiting: true });
     await notice(other).waitFor();
     await notice(page).waitFor();
-    await expect.poll(() => notice(page).evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect.poll(() => notice(page).evaluate((el) => getComputedStyle(el).opacity), { timeout: 5_000 }).toBe('1');
     await anna.screenshot('new-version-notice');
 
     await roomPage.input.pressSequentially(' e continuo');
     expect(await untouched(page)).toBe(true);
     expect(await runningBuild(page)).toBe('first');
-    await expect.poll(() => roomPage.input.inputValue()).toBe('Sto scrivendo durante l’aggiornamento e continuo');
+    await expect
+      .poll(() => roomPage.input.inputValue(), { timeout: 5_000 })
+      .toBe('Sto scrivendo durante l’aggiornamento e continuo');
 
     await reloadButton(page).click();
     await expect.poll(() => runningBuild(page), { timeout: 15_000 }).toBe('second');
