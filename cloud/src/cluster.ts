@@ -1,9 +1,14 @@
-// Several server processes on one port (QUORLA_WORKERS), for PostgreSQL deployments. This process only
-// supervises: the workers share its listening socket, each serves the connections handed to it, and
-// changes reach every worker's live queries through the database (see "Several processes on one
-// PostgreSQL" in the README). A worker that dies is started again; SIGTERM stops them all cleanly, also
-// when a service manager sends it to every process of the group at once.
+// Several server processes on one port (QUORLA_WORKERS). This process only supervises: the workers share
+// its listening socket, each serves the connections handed to it, and changes reach every worker's live
+// queries through PostgreSQL, or on SQLite through the database owner, a child of this process that
+// alone opens the file (see store/owner.ts and "Several processes" in the README). A worker or the owner
+// that dies is started again; SIGTERM stops them all cleanly, the owner last, also when a service
+// manager sends it to every process of the group at once.
+import { fork, type ChildProcess } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Logger } from './log.ts';
 
 /** What the supervisor sends a worker to stop it (a signal could be its second: see stopOnSignals). */
@@ -18,17 +23,82 @@ export interface Supervisor {
   ready: Promise<void>;
   /** Stops every worker as SIGTERM would (each finishes its writes) and resolves with whether all exited 0. */
   stop(): Promise<boolean>;
+  /** Ends every process at once. */
+  kill(): void;
 }
 
-export function superviseWorkers(count: number, log: Logger): Supervisor {
+// Unix socket paths are limited to about a hundred bytes.
+const MAX_SOCKET_PATH = 100;
+
+/** Where the owner listens: in the data folder, or in a private temporary folder when that path is too long. */
+export function ownerSocketPath(dataDir: string): string {
+  const inData = path.join(dataDir, 'run', 'owner.sock');
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-')), 'owner.sock');
+}
+
+/** The database owner: started before the workers, started again whenever it dies, stopped after them. */
+function superviseOwner(socketPath: string, log: Logger, stopping: () => boolean) {
+  let child: ChildProcess | null = null;
+  let delay = RESTART_DELAY_MS;
+  const start = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const c = fork(new URL('./ownerMain.ts', import.meta.url), [], {
+        env: { ...process.env, QUORLA_OWNER_SOCKET: socketPath },
+      });
+      const born = Date.now();
+      child = c;
+      let ready = false;
+      c.on('message', (m) => {
+        if (m !== 'ready' || ready) return;
+        ready = true;
+        resolve();
+      });
+      c.once('exit', (code, signal) => {
+        if (child === c) child = null;
+        if (!ready) reject(new Error(`the database owner exited during start (code ${code ?? signal})`));
+        if (stopping() || !ready) return;
+        log.error('database owner exited, starting it again', { code, signal });
+        // An owner that ran a while is started again at once: every gateway waits for it.
+        if (Date.now() - born >= HEALTHY_RUN_MS) delay = 0;
+        const d = delay;
+        delay = Math.min(MAX_RESTART_DELAY_MS, Math.max(RESTART_DELAY_MS, delay * 2));
+        const again = () => {
+          if (stopping()) return;
+          start().catch((err: unknown) => {
+            log.error('database owner did not start again', { err: String(err) });
+            setTimeout(again, delay).unref();
+          });
+        };
+        setTimeout(again, d).unref();
+      });
+    });
+  return {
+    start,
+    kill: () => child?.kill('SIGKILL'),
+    stop: () =>
+      new Promise<boolean>((resolve) => {
+        const c = child;
+        if (!c || c.exitCode !== null) return resolve(c ? c.exitCode === 0 : true);
+        c.once('exit', (code) => resolve(code === 0));
+        if (c.connected) c.send(STOP_MESSAGE);
+        else c.kill('SIGTERM');
+      }),
+  };
+}
+
+/** owner: on SQLite, the database owner's socket, which the workers reach it by. */
+export function superviseWorkers(count: number, log: Logger, opts: { ownerSocket?: string } = {}): Supervisor {
   let stopping = false;
   let started = false;
   const workers = new Set<Worker>();
   let restartDelay = RESTART_DELAY_MS;
   let failStart: (err: Error) => void = () => undefined;
+  const owner = opts.ownerSocket ? superviseOwner(opts.ownerSocket, log, () => stopping) : null;
+  const workerEnv = opts.ownerSocket ? { QUORLA_OWNER_SOCKET: opts.ownerSocket } : {};
 
   const fork = (slot: number): Promise<void> => {
-    const worker = cluster.fork({ QUORLA_WORKER: String(slot) });
+    const worker = cluster.fork({ QUORLA_WORKER: String(slot), ...workerEnv });
     const born = Date.now();
     workers.add(worker);
     return new Promise((resolve) => {
@@ -53,10 +123,12 @@ export function superviseWorkers(count: number, log: Logger): Supervisor {
 
   const ready = new Promise<void>((resolve, reject) => {
     failStart = reject;
-    void Promise.all(Array.from({ length: count }, (_, i) => fork(i + 1))).then(() => {
-      started = true;
-      resolve();
-    });
+    void (owner?.start() ?? Promise.resolve())
+      .then(() => Promise.all(Array.from({ length: count }, (_, i) => fork(i + 1))))
+      .then(() => {
+        started = true;
+        resolve();
+      }, reject);
   });
 
   return {
@@ -72,7 +144,13 @@ export function superviseWorkers(count: number, log: Logger): Supervisor {
             else w.process.kill('SIGTERM');
           }),
       );
-      return (await Promise.all(exits)).every(Boolean);
+      const clean = (await Promise.all(exits)).every(Boolean);
+      // Last: the workers' writes had to reach it.
+      return (await (owner?.stop() ?? true)) && clean;
+    },
+    kill() {
+      for (const w of workers) w.process.kill('SIGKILL');
+      owner?.kill();
     },
   };
 }
@@ -83,7 +161,7 @@ export function stopWorkersOnSignals(supervisor: Supervisor, log: Logger): void 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       log.warn('stopped without waiting', { signal });
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      supervisor.kill();
       process.exit(1);
     }
     stopping = true;

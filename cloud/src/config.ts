@@ -24,8 +24,10 @@ export interface Config {
   allowedOrigins: string[];
   /** Folder of the built app, served at "/" when it exists. */
   staticDir: string | null;
-  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  /** Server processes sharing the port; on SQLite, more than one also starts the database owner. */
   workers: number;
+  /** Set by the supervisor in each worker on SQLite: the database owner's socket (see store/owner.ts). */
+  ownerSocket: string | null;
   /** Budgets, rates and quotas; 0 turns one off. */
   limits: Limits;
   /** An upload that delivers fewer bytes per second than this over one window is cut; 0: never. */
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     staticDir: env.QUORLA_STATIC_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.QUORLA_STATIC_DIR) : null,
     workers: intSetting(env, 'QUORLA_WORKERS', 1),
+    ownerSocket: env.QUORLA_OWNER_SOCKET || null,
     limits: limitSettings(env),
     uploadMinRate: intSetting(env, 'QUORLA_UPLOAD_MIN_RATE', 1024),
     uploadRateWindowMs: secondsSetting(env, 'QUORLA_UPLOAD_RATE_WINDOW', 30),
@@ -124,9 +127,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (merged.workers < 1 || merged.workers > MAX_WORKERS) {
     throw new Error(`QUORLA_WORKERS must be between 1 and ${MAX_WORKERS}, got ${merged.workers}`);
   }
-  // SQLite's live queries see only the writes of their own process.
-  if (merged.workers > 1 && !merged.databaseUrl)
-    throw new Error('QUORLA_WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
   if (overrides.publicUrl !== undefined && overrides.publicUrlExplicit === undefined) merged.publicUrlExplicit = true;
   return merged;
 }

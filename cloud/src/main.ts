@@ -1,7 +1,7 @@
 // Starts the cloud from the environment's settings (see README): one server process, or with
-// QUORLA_WORKERS several that share the port under a supervisor.
+// QUORLA_WORKERS several that share the port under a supervisor (with, on SQLite, the database owner).
 import cluster from 'node:cluster';
-import { STOP_MESSAGE, superviseWorkers, stopWorkersOnSignals } from './cluster.ts';
+import { ownerSocketPath, STOP_MESSAGE, superviseWorkers, stopWorkersOnSignals } from './cluster.ts';
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
 import { createServer, stopOnSignals } from './server.ts';
@@ -35,7 +35,12 @@ try {
     if (process.channel) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
   }
   if (config.workers > 1 && cluster.isPrimary) {
-    const supervisor = superviseWorkers(config.workers, log);
+    // On SQLite one process owns the database file and the workers reach it through it.
+    const supervisor = superviseWorkers(
+      config.workers,
+      log,
+      config.databaseUrl ? {} : { ownerSocket: ownerSocketPath(config.dataDir) },
+    );
     stopWorkersOnSignals(supervisor, log);
     await supervisor.ready.catch(async (err: unknown) => {
       await supervisor.stop();

@@ -99,7 +99,12 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
   };
   let db: Awaited<ReturnType<typeof openDb>>;
   try {
-    db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+    db = await openDb({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      ownerSocket: config.ownerSocket,
+      log,
+    });
   } catch (err) {
     await undoStart();
     throw err;

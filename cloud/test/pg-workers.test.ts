@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
-import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { childPids, count, spawnServer, until, type ChildServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { tempDir } from './helpers/server.ts';
@@ -11,24 +11,7 @@ import { TestSocket } from './helpers/ws.ts';
 
 const WORKERS = 3;
 
-async function until(cond: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const count = (text: string, needle: string) => text.split(needle).length - 1;
-
-function workerPids(primary: number): number[] {
-  return fs
-    .readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
-}
+const workerPids = childPids;
 
 async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {
   const r = await fetch(url + HTTP.signUp, {
@@ -153,19 +136,13 @@ describe('QUORLA_WORKERS', () => {
     ['0', 'postgres://x/y', /between 1 and 64/],
     ['65', 'postgres://x/y', /between 1 and 64/],
     ['due', 'postgres://x/y', /whole number/],
-    ['2', '', /needs DATABASE_URL/],
   ])('refuses %s workers (database "%s")', (workers, db, message) => {
     expect(() => loadConfig({ QUORLA_WORKERS: workers, DATABASE_URL: db })).toThrow(message);
   });
 
-  it('defaults to one process, and allows several on PostgreSQL', () => {
+  it('defaults to one process, and allows several on PostgreSQL and on SQLite', () => {
     expect(loadConfig({}).workers).toBe(1);
     expect(loadConfig({ QUORLA_WORKERS: '4', DATABASE_URL: 'postgres://x/y' }).workers).toBe(4);
-  });
-
-  it('does not start without a database for several workers', async () => {
-    await expect(spawnServer({ QUORLA_WORKERS: '2', QUORLA_DATA_DIR: tempDir() }, 'src/main.ts')).rejects.toThrow(
-      /QUORLA_WORKERS above 1 needs DATABASE_URL/,
-    );
+    expect(loadConfig({ QUORLA_WORKERS: '4' }).workers).toBe(4);
   });
 });

@@ -1,16 +1,23 @@
 // The database handle shared by the document store and the account store.
-// SQLite (WAL, busy timeout) under the data folder by default; PostgreSQL when DATABASE_URL is set.
+// SQLite (WAL, busy timeout) under the data folder by default, or through the process that owns it;
+// PostgreSQL when DATABASE_URL is set.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createLogger, type Logger } from '../log.ts';
+import { connectOwner, type OwnerLink } from './ownerLink.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { createLogSync, fileSync } from './walSync.ts';
 
 export interface SqliteDb {
   kind: 'sqlite';
   sqlite: Database.Database;
+  /**
+   * Set in a gateway of the database owner (owner.ts): every access goes through it, and this process
+   * never opens the file (sqlite then throws).
+   */
+  owner?: OwnerLink;
   /** While document writes should wait for a checkpoint: a promise that settles when they may go on. */
   writeGate(): Promise<void> | null;
   /** Resolves once every transaction committed before the call is on disk (one fsync for many). */
@@ -19,13 +26,39 @@ export interface SqliteDb {
 }
 export interface PgDb {
   kind: 'pg';
+  owner?: undefined;
   pool: pg.Pool;
   connectionString: string;
   close(): Promise<void>;
 }
 export type Db = SqliteDb | PgDb;
 
-export async function openDb(opts: { dataDir: string; databaseUrl: string | null; log?: Logger }): Promise<Db> {
+function ownedDb(owner: OwnerLink): SqliteDb {
+  const elsewhere = () => {
+    throw new Error('quorla.db is opened only by the database owner process');
+  };
+  return {
+    kind: 'sqlite',
+    owner,
+    get sqlite(): Database.Database {
+      return elsewhere();
+    },
+    writeGate: () => null,
+    durable: elsewhere,
+    close: () => owner.close(),
+  };
+}
+
+export async function openDb(opts: {
+  dataDir: string;
+  databaseUrl: string | null;
+  /** The database owner's socket: this process then never opens the file itself. */
+  ownerSocket?: string | null;
+  log?: Logger;
+}): Promise<Db> {
+  if (opts.ownerSocket && !opts.databaseUrl) {
+    return ownedDb(await connectOwner(opts.ownerSocket, opts.log ?? createLogger()));
+  }
   if (opts.databaseUrl) {
     // With the document store's own four (see pgDocStore.ts) and the session listener, 21 per process.
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 16 });

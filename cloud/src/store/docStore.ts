@@ -85,3 +85,20 @@ export interface DocStore {
 export function changeType(existed: boolean, decision: NonNullable<WriteDecision>): ChangeType {
   return 'delete' in decision ? 'removed' : existed ? 'modified' : 'added';
 }
+
+/** Runs each call after every earlier call with the same key has settled: writes of one document queue. */
+export function keyedQueue(): <T>(key: string, fn: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(fn, fn);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}

@@ -6,12 +6,14 @@ import { parseDocPath } from '../docs/paths.ts';
 import { checkData } from '../docs/values.ts';
 import type { Db } from './db.ts';
 import type { DocStore } from './docStore.ts';
+import { createOwnedDocStore } from './ownedDocStore.ts';
 import { createPgDocStore } from './pgDocStore.ts';
 import { createSqliteDocStore } from './sqliteDocStore.ts';
 
 export type { DocStore, DocChange, StoredDoc, Listing } from './docStore.ts';
 
 export function createDocStore(db: Db, log: Logger = silentLogger): DocStore {
+  if (db.owner) return createOwnedDocStore(db.owner);
   return db.kind === 'sqlite' ? createSqliteDocStore(db.sqlite, db.writeGate, db.durable) : createPgDocStore(db, log);
 }
 

@@ -18,7 +18,15 @@ import pg from 'pg';
 import type { Logger } from '../log.ts';
 import type { ChangeType, WireData } from '../shared/wire.ts';
 import type { PgDb } from './db.ts';
-import { changeType, type Decide, type DocChange, type DocStore, type Listing, type StoredDoc } from './docStore.ts';
+import {
+  changeType,
+  keyedQueue,
+  type Decide,
+  type DocChange,
+  type DocStore,
+  type Listing,
+  type StoredDoc,
+} from './docStore.ts';
 
 export const DOC_CHANNEL = 'quorla_docs';
 // NOTIFY refuses payloads of 8000 bytes or more; larger changes send only the document's address.
@@ -161,7 +169,7 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   const pool = db.pool;
   /** Tags this process's notifications, which it has already broadcast itself. */
   const origin = crypto.randomBytes(TAG_LENGTH / 2).toString('hex');
-  const tails = new Map<string, Promise<unknown>>();
+  const serial = keyedQueue();
   const inflight = new Set<Promise<unknown>>();
   const fences = new Map<string, () => void>();
   let listener: pg.Client | null = null;
@@ -194,19 +202,6 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       }
     }
     flushing = false;
-  }
-
-  function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const run = (tails.get(key) ?? Promise.resolve()).then(fn, fn);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
   }
 
   async function get(coll: string, id: string): Promise<StoredDoc | null> {

@@ -58,6 +58,7 @@ export class SqlRunner {
   /** Runs a unit of work atomically. */
   async run<T>(work: () => Work<T>): Promise<T> {
     const db = this.db;
+    if (db.owner) return db.owner.run(work);
     if (db.kind === 'sqlite') {
       const sqlite = db.sqlite;
       const tx = sqlite.transaction(() => {
@@ -95,6 +96,7 @@ export class SqlRunner {
   /** A single statement, without a transaction of its own. */
   async all<T extends Row = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
     const db = this.db;
+    if (db.owner) return (await db.owner.request({ t: 'all', sql, params })) as T[];
     if (db.kind === 'sqlite') {
       const rows = this.sqliteAll(db.sqlite, sql, params) as T[];
       if (this.writes(sql)) await db.durable();
@@ -118,11 +120,12 @@ export class SqlRunner {
   }
 
   /** Whether the statement changes the database (an UPDATE … RETURNING answers rows, and writes). */
-  private writes(sql: string): boolean {
-    return this.db.kind === 'sqlite' && !this.statement(this.db.sqlite, sql).readonly;
+  writes(sql: string): boolean {
+    return this.db.kind === 'sqlite' && !this.db.owner && !this.statement(this.db.sqlite, sql).readonly;
   }
 
-  private sqliteAll(sqlite: Database.Database, sql: string, params: SqlValue[]): Row[] {
+  /** One statement on this process's own SQLite connection, inside whatever transaction is open. */
+  sqliteAll(sqlite: Database.Database, sql: string, params: SqlValue[]): Row[] {
     const stmt = this.statement(sqlite, sql);
     const bound = params.length > 0 ? [sqliteParams(params)] : [];
     if (stmt.reader) return stmt.all(...bound) as Row[];
@@ -133,7 +136,8 @@ export class SqlRunner {
   /** Several DDL statements separated by ";". */
   async exec(ddl: string): Promise<void> {
     const db = this.db;
-    if (db.kind === 'sqlite') db.sqlite.exec(ddl);
+    if (db.owner) await db.owner.request({ t: 'exec', ddl });
+    else if (db.kind === 'sqlite') db.sqlite.exec(ddl);
     else await db.pool.query(ddl);
   }
 }

@@ -2,7 +2,15 @@
 // one turn of the event loop, and the order of commits is the order of broadcasts.
 import type Database from 'better-sqlite3';
 import type { WireData } from '../shared/wire.ts';
-import { changeType, type Decide, type DocChange, type DocStore, type Listing, type StoredDoc } from './docStore.ts';
+import {
+  changeType,
+  type Decide,
+  type DocChange,
+  type DocStore,
+  type Listing,
+  type StoredDoc,
+  type WriteDecision,
+} from './docStore.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -20,6 +28,19 @@ interface Row {
   id: string;
   data: string | null;
   version: number;
+}
+
+/** What a write made elsewhere (the database owner's gateways) decided over the version it read. */
+export type VersionedCommit = { change: DocChange | null } | { conflict: StoredDoc | null };
+
+/** The store as the database owner serves it to the gateways, who decide their writes themselves. */
+export interface SqliteDocStore extends DocStore {
+  /** The row as it is, tombstone included; null when there is none. */
+  readRow(coll: string, id: string): StoredDoc | null;
+  /** Resolves when a write may commit (see gate below). */
+  turn(): Promise<void>;
+  /** Commits the decision only if the row's version is still expect (null: no row); else answers the row. */
+  commitAt(coll: string, id: string, expect: number | null, decision: WriteDecision): VersionedCommit;
 }
 
 // A listing comes back as a few long strings joined by a character that neither JSON text nor an id
@@ -52,7 +73,7 @@ export function createSqliteDocStore(
   sqlite: Database.Database,
   gate: () => Promise<void> | null = () => null,
   durable: () => Promise<void> = async () => undefined,
-): DocStore {
+): SqliteDocStore {
   let stmts: ReturnType<typeof prepare> | null = null;
   const prepare = () => ({
     get: sqlite.prepare<[string, string], Row>('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
@@ -78,18 +99,40 @@ export function createSqliteDocStore(
     return stmts;
   };
 
-  const commit = sqlite.transaction((coll: string, id: string, decide: Decide): DocChange | null => {
+  /** Stores the decision over the row read in the same transaction. */
+  const apply = (coll: string, id: string, existed: boolean, decision: WriteDecision): DocChange | null => {
+    if (!decision || ('delete' in decision && !existed)) return null;
     const st = s();
-    const row = st.get.get(coll, id);
-    const existing = row && row.data !== null ? (JSON.parse(row.data) as WireData) : null;
-    const decision = decide(existing);
-    if (!decision || ('delete' in decision && !existing)) return null;
     const version = (st.bump.get() as { v: number }).v;
     if ('delete' in decision) st.bury.run(version, coll, id);
     else st.put.run(coll, id, decision.put, version);
     const data = 'put' in decision ? decision.put : null;
-    return { coll, id, type: changeType(existing !== null, decision), data, version };
+    return { coll, id, type: changeType(existed, decision), data, version };
+  };
+
+  const commit = sqlite.transaction((coll: string, id: string, decide: Decide): DocChange | null => {
+    const row = s().get.get(coll, id);
+    const existing = row && row.data !== null ? (JSON.parse(row.data) as WireData) : null;
+    return apply(coll, id, existing !== null, decide(existing));
   });
+
+  const commitAt = sqlite.transaction(
+    (coll: string, id: string, expect: number | null, decision: WriteDecision): VersionedCommit => {
+      const row = s().get.get(coll, id);
+      if ((row?.version ?? null) !== expect) return { conflict: row ?? null };
+      return { change: apply(coll, id, row !== undefined && row.data !== null, decision) };
+    },
+  );
+
+  /** Writes that had to wait stay in the order they came, and later ones queue behind them. */
+  const turn = async (): Promise<void> => {
+    const held = gate();
+    if (!held && !queue) return;
+    const t = (queue ?? Promise.resolve()).then(() => held ?? undefined);
+    queue = t;
+    await t;
+    if (queue === t) queue = null;
+  };
 
   return {
     engine: 'sqlite',
@@ -113,14 +156,7 @@ export function createSqliteDocStore(
       return s().contains.get(coll, text) !== undefined;
     },
     async write(coll, id, decide, onCommit) {
-      // Writes that had to wait stay in the order they came, and later ones queue behind them.
-      const held = gate();
-      if (held || queue) {
-        const turn = (queue ?? Promise.resolve()).then(() => held ?? undefined);
-        queue = turn;
-        await turn;
-        if (queue === turn) queue = null;
-      }
+      await turn();
       const change = commit.immediate(coll, id, decide);
       if (change) {
         // Live queries hear of it at once; the writer once it is on disk.
@@ -130,5 +166,8 @@ export function createSqliteDocStore(
       return change;
     },
     async close() {},
+    readRow: (coll, id) => s().get.get(coll, id) ?? null,
+    turn,
+    commitAt: (coll, id, expect, decision) => commitAt.immediate(coll, id, expect, decision),
   };
 }

@@ -1,5 +1,6 @@
 // Runs a server as a child process and reads its address from its "server listening" log line.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_LIMITS_ENV } from '../../src/shared/limits.ts';
@@ -53,4 +54,19 @@ export async function spawnServer(
     });
   });
   return { proc, url, wsUrl: url.replace(/^http/, 'ws') + HTTP.ws, exited, output: () => out };
+}
+
+export async function until(cond: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+/** The processes a process started (a supervisor's workers). */
+export function childPids(pid: number): number[] {
+  return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
