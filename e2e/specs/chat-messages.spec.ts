@@ -108,6 +108,12 @@ describe('chat between three members', () => {
     await expect.poll(() => bruno().snack.textContent(), { timeout: 10_000 }).toBe('Errore caricamento media');
     expect(await bruno().input.inputValue()).toBe('guardate qui');
     expect(phones[1]!.consoleLines().some((l) => l.startsWith('❌ Errore caricamento media: '))).toBe(true);
+    // The refused video stays on the phone as a failed bubble, its caption back in the field.
+    const failed = bruno().list.getByTestId('failed-send');
+    await expect.poll(() => failed.last().textContent()).toContain('Non inviato: ');
+    await phones[1]!.screenshot('media-refused');
+    await failed.last().getByRole('button', { name: 'Elimina' }).click();
+    await expect.poll(() => bruno().list.getByTestId('pending-media').count()).toBe(0);
     await bruno().input.fill('');
   });
 

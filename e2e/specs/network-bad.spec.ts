@@ -134,19 +134,16 @@ describe('a chat on a bad network', () => {
     await rooms[1]!.send('prima di Bruno');
     await allSeeOnce(['prima', 'prima di Bruno']);
 
+    // Within 1 s of the stop on every phone at once, and gone within 2 s of the return.
     await world.cloud.kill('SIGTERM');
-    const stopped = Date.now();
-    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
-    const shownMs = Date.now() - stopped;
+    await Promise.all(
+      phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT)),
+    );
     await rooms[1]!.send('durante di Bruno');
     await rooms[2]!.send('durante di Carla');
 
     await world.cloud.start();
-    const back = Date.now();
-    for (const p of phones) await expect.poll(() => bar(p.page).textContent(), { timeout: 2_000 }).toBe('');
-    console.log(
-      `connection bar: on all phones ${shownMs} ms after the stop, gone ${Date.now() - back} ms after the return`,
-    );
+    await Promise.all(phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: 2_000 }).toBe('')));
     // Two phones sent while the cloud was away: either may reach it first, each exactly once.
     const during = ['durante di Bruno', 'durante di Carla'];
     for (const r of everyone()) {
