@@ -1,4 +1,5 @@
 // Start-up: the platform, the cloud, the local notifications, in that order; then the frame.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CLOUD_URL } from './ui/config.ts';
 import { QuorlaApp } from './app/QuorlaApp.tsx';
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
   await Promise.race([notificationsReady, delay(NOTIFICATIONS_WAIT_MS)]);
 
   const root = appMountPoint();
-  if (root) createRoot(root).render(<QuorlaApp />);
+  // In short tasks rather than one long one, as the resolvers draw the first screen.
+  if (root) startTransition(() => createRoot(root).render(<QuorlaApp />));
 }
 
 void main();

@@ -1,6 +1,6 @@
 // The two start-up resolvers: a waiting view, a short wait, then the right first screen in their place.
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { AuthScreen } from '../accounts/AuthScreen.tsx';
 import { delay } from '../platform/clock.ts';
 import { cloud } from '../platform/cloud.ts';
@@ -32,7 +32,9 @@ function useResolver(resolve: (isShown: () => boolean) => Promise<ReactElement |
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const _goTo = (screen: ReactElement) => nav.replace(screen);
+    // Drawn as a transition, which React splits into short tasks: a phone's main thread stays free
+    // for input while the first screen is built.
+    const _goTo = (screen: ReactElement) => startTransition(() => nav.replace(screen));
     resolve(isShown).then(
       (screen) => {
         if (screen && isShown()) _goTo(screen);
