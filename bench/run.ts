@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,sqlite:4,postgres,postgres:2]`.
 // D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
@@ -30,7 +30,8 @@ const flag = (name: string) =>
 const quick = args.includes('--quick') || process.env.npm_config_quick === 'true';
 const only = new Set((flag('only') ?? 'G,A,B,C,client,photo,network').split(',').map((s) => s.trim().toLowerCase()));
 // --engines=none measures the floor alone.
-// "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS).
+// "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS), "sqlite:4" four gateways
+// over one SQLite database owner.
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
 const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => parseEngine(s.trim()));
 

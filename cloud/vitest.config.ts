@@ -12,6 +12,19 @@ const ON_BOTH = [
   'test/server.test.ts',
 ];
 
+// And through a SQLite database owner, as the gateways of QUORLA_WORKERS reach it (QUORLA_TEST_ENGINE=owner):
+// the files whose servers the helpers start, on SQLite only.
+const VIA_OWNER = [
+  'test/sdk-docs.test.ts',
+  'test/sdk-listen.test.ts',
+  'test/sdk-reconnect.test.ts',
+  'test/sdk-session.test.ts',
+  'test/server.test.ts',
+  'test/docs.test.ts',
+  'test/live.test.ts',
+  'test/access.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -24,6 +37,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'cloud', include: ['test/**/*.test.ts', 'src/**/*.test.ts'] } },
       { extends: true, test: { name: 'cloud on pg', include: ON_BOTH, env: { QUORLA_TEST_ENGINE: 'pg' } } },
+      { extends: true, test: { name: 'cloud via owner', include: VIA_OWNER, env: { QUORLA_TEST_ENGINE: 'owner' } } },
     ],
   },
 });

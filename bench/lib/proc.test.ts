@@ -47,12 +47,17 @@ describe('engines on the command line', () => {
     ['postgres:1', 'postgres', 1],
     ['postgres:4', 'postgres×4', 4],
     ['postgres×8', 'postgres×8', 8],
+    ['sqlite:4', 'sqlite×4', 4],
+    ['sqlite:1', 'sqlite', 1],
   ])('reads %s', (raw, engine, workers) => {
     expect(parseEngine(raw)).toBe(engine);
     expect(workersOf(parseEngine(raw))).toBe(workers);
   });
 
-  it.each(['mysql', 'postgres:0', 'postgres:x', 'sqlite:2', 'postgres:65'])('refuses %s', (raw) => {
-    expect(() => parseEngine(raw)).toThrow(/unknown engine/);
-  });
+  it.each(['mysql', 'postgres:0', 'postgres:x', 'postgres:65', 'sqlite:0', 'sqlite:65', 'mysql:2'])(
+    'refuses %s',
+    (raw) => {
+      expect(() => parseEngine(raw)).toThrow(/unknown engine/);
+    },
+  );
 });

@@ -9,20 +9,25 @@ import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud
 import { BENCH_NAME } from '../load/protocol.ts';
 import type { Postgres } from './pg.ts';
 
-/** "postgres×4": PostgreSQL served by four worker processes on one port (QUORLA_WORKERS). */
-export type Engine = 'sqlite' | 'postgres' | `postgres×${number}`;
+/**
+ * "postgres×4": PostgreSQL served by four worker processes on one port (QUORLA_WORKERS); "sqlite×4": four
+ * gateways over one SQLite database owner.
+ */
+export type Engine = 'sqlite' | 'postgres' | `postgres×${number}` | `sqlite×${number}`;
 
-/** Reads an engine as given on the command line ("postgres:4" or "postgres×4" for workers). */
+/** Reads an engine as given on the command line ("postgres:4", "sqlite×4" … for workers). */
 export function parseEngine(raw: string): Engine {
   if (raw === 'sqlite' || raw === 'postgres') return raw;
-  const m = /^postgres[:×](\d+)$/.exec(raw);
-  const n = m ? Number(m[1]) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`unknown engine "${raw}"`);
-  return n === 1 ? 'postgres' : `postgres×${n}`;
+  const m = /^(postgres|sqlite)[:×](\d+)$/.exec(raw);
+  const n = m ? Number(m[2]) : NaN;
+  if (!m || !Number.isInteger(n) || n < 1 || n > 64) throw new Error(`unknown engine "${raw}"`);
+  const base = m[1] as 'postgres' | 'sqlite';
+  return n === 1 ? base : `${base}×${n}`;
 }
 
 export function workersOf(engine: Engine): number {
-  return engine.startsWith('postgres×') ? Number(engine.slice('postgres×'.length)) : 1;
+  const i = engine.indexOf('×');
+  return i < 0 ? 1 : Number(engine.slice(i + 1));
 }
 
 export const usesPostgres = (engine: Engine) => engine.startsWith('postgres');

@@ -15,6 +15,7 @@ import type { Cloud, CloudError, QuerySnapshot, TokenStorage, User } from '../sr
 import { createServer, type QuorlaServer } from '../src/server.ts';
 import type { ClientFrame, ServerFrame } from '../src/shared/wire.ts';
 import { createTestDatabase } from './helpers/pg.ts';
+import { startTestOwner, stopTestOwner, VIA_OWNER } from './helpers/owner.ts';
 import { TEST_ENGINE } from './helpers/server.ts';
 
 /** Timers that only move when the test advances them. */
@@ -148,11 +149,20 @@ export interface TestCloud {
 export async function startCloud(limits: Partial<Limits> = {}): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorla-sdk-'));
   const databaseUrl = TEST_ENGINE === 'pg' ? await createTestDatabase() : null;
+  const ownerSocket = VIA_OWNER ? await startTestOwner(dataDir) : null;
   const boot = (port: number) =>
     createServer({
       config: loadConfig(
         {},
-        { host: '127.0.0.1', port, dataDir, databaseUrl, smtpUrl: null, limits: { ...NO_LIMITS, ...limits } },
+        {
+          host: '127.0.0.1',
+          port,
+          dataDir,
+          databaseUrl,
+          ownerSocket,
+          smtpUrl: null,
+          limits: { ...NO_LIMITS, ...limits },
+        },
       ),
       log: silentLogger,
     });
@@ -175,6 +185,7 @@ export async function startCloud(limits: Partial<Limits> = {}): Promise<TestClou
     async close() {
       await server?.close();
       server = null;
+      await stopTestOwner(dataDir);
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -122,9 +122,9 @@ async function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs = 1
 
 export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
   // E2E_DATABASE_URL runs every browser test against that PostgreSQL instead of SQLite, and E2E_WORKERS
-  // then against that many server processes sharing the port.
+  // against that many server processes sharing the port (on SQLite, gateways over one database owner).
   const databaseUrl = opts.databaseUrl ?? process.env.E2E_DATABASE_URL;
-  const workers = databaseUrl && process.env.E2E_WORKERS ? { QUORLA_WORKERS: process.env.E2E_WORKERS } : {};
+  const workers = process.env.E2E_WORKERS ? { QUORLA_WORKERS: process.env.E2E_WORKERS } : {};
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-e2e-'));
   const staticDir = opts.staticDir === undefined ? appDir() : opts.staticDir;

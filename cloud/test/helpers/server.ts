@@ -9,11 +9,13 @@ import type { SessionLimits } from '../../src/live/session.ts';
 import { createServer, type QuorlaServer } from '../../src/server.ts';
 import { HTTP } from '../../src/shared/wire.ts';
 import { fakeAccounts, fakeFiles, tokenFor, type FakeAccounts } from './accounts.ts';
+import { startTestOwner, stopTestOwner, VIA_OWNER } from './owner.ts';
 import { createTestDatabase } from './pg.ts';
 import { TestSocket } from './ws.ts';
 
 export type Engine = 'sqlite' | 'pg';
-export const ENGINES: Engine[] = ['sqlite', 'pg'];
+/** Under QUORLA_TEST_ENGINE=owner, SQLite alone (through its owner): PostgreSQL runs in the other projects. */
+export const ENGINES: Engine[] = VIA_OWNER ? ['sqlite'] : ['sqlite', 'pg'];
 /** The engine of the end-to-end files, which vitest.config.ts runs once per engine. */
 export const TEST_ENGINE: Engine = process.env.QUORLA_TEST_ENGINE === 'pg' ? 'pg' : 'sqlite';
 
@@ -47,7 +49,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /** The database settings for an engine: a fresh folder for SQLite, a fresh database for PostgreSQL. */
 export async function engineConfig(engine: Engine): Promise<Partial<Config>> {
-  return engine === 'pg' ? { databaseUrl: await createTestDatabase() } : {};
+  if (engine === 'pg') return { databaseUrl: await createTestDatabase() };
+  if (!VIA_OWNER) return {};
+  const dataDir = tempDir();
+  return { dataDir, ownerSocket: await startTestOwner(dataDir) };
 }
 
 export async function startTestServer(
@@ -86,6 +91,7 @@ export async function startTestServer(
     async close() {
       for (const s of sockets) s.close();
       await server.close();
+      await stopTestOwner(config.dataDir);
       if (!config.databaseUrl) fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
