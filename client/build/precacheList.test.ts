@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILD_PLACEHOLDER, buildList, stampWorker } from './precacheList.ts';
+import { BUILD_PLACEHOLDER, buildList, stampPage, stampWorker } from './precacheList.ts';
 
 const build = (files: Record<string, string>) => new Map(Object.entries(files));
 const base = { 'index.html': '<script src="/assets/index-a1.js">', 'assets/index-a1.js': 'app()', 'logo.png': 'png' };
@@ -30,6 +30,13 @@ describe("the build's list for the service worker", () => {
     const stamped = stampWorker(`a\n${BUILD_PLACEHOLDER}\nb`, list);
     expect(stamped).toBe(`a\nconst BUILD = ${JSON.stringify(list)};\nb`);
     expect(() => stampWorker('const BUILD = {};', list)).toThrow(/sw\.js/);
+  });
+
+  it('writes the version into the head of the page, and refuses a page without one', () => {
+    expect(stampPage('<html><HEAD><title>Q</title>', 'abc')).toBe(
+      '<html><HEAD><meta name="quorla-build" content="abc" /><title>Q</title>',
+    );
+    expect(() => stampPage('<p>no head</p>', 'abc')).toThrow(/head/);
   });
 
   it("finds its line in the app's worker", () => {

@@ -1,11 +1,13 @@
 // Writes the list of the build's files (the bundle Vite produced and the public folder) for the service
 // worker to keep the app usable without a network, with a version drawn from their names and contents.
 // Both go into the worker's own script as well: the browser looks for a new build only by comparing that
-// script byte for byte, so a build that changed anything must change it.
+// script byte for byte, so a build that changed anything must change it. The version also goes into the
+// page, which tells by it whether a waiting worker brings it anything new.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { BUILD_META_NAME } from '../src/platform/buildVersion.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -37,6 +39,12 @@ export function stampWorker(source: string, list: BuildList): string {
   return source.replace(BUILD_PLACEHOLDER, () => `const BUILD = ${JSON.stringify(list)};`);
 }
 
+/** The page with this build's version in its head. */
+export function stampPage(html: string, version: string): string {
+  if (!/<head>/i.test(html)) throw new Error('index.html has no <head> for the build version');
+  return html.replace(/<head>/i, (head) => `${head}<meta name="${BUILD_META_NAME}" content="${version}" />`);
+}
+
 function publicFiles(dir: string, base = ''): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
@@ -66,6 +74,8 @@ export function precacheList(): Plugin {
         const worker = fs.readFileSync(path.join(publicDir, WORKER_FILE), 'utf8');
         const list = buildList(contents, worker);
         this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(list) });
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = stampPage(String(page.source), list.version);
         // Replaces the copy of the public folder's worker.
         this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: stampWorker(worker, list) });
       },

@@ -32,6 +32,8 @@ async function keepBuild() {
 
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'skipWaiting') void self.skipWaiting();
+  // A page asks which build this worker keeps, to tell whether it runs that build already.
+  if (event.data?.type === 'build') event.ports[0]?.postMessage(BUILD.version);
 });
 
 self.addEventListener('activate', (event) => {

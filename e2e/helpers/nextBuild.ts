@@ -30,18 +30,23 @@ function rewrite(file: string, change: (text: string) => string): void {
 export function nextBuild(from: string, marker: string, opts: NextBuildOptions = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorla-e2e-${marker}-`));
   fs.cpSync(from, dir, { recursive: true });
-  rewrite(path.join(dir, 'index.html'), (html) =>
-    html.replace('<head>', `<head><meta name="${BUILD_MARKER_META}" content="${marker}">`),
-  );
-  rewrite(path.join(dir, 'manifest.webmanifest'), (text) => text.replace('"Quorla"', `"Quorla ${marker}"`));
+  let version = '';
   rewrite(path.join(dir, 'sw.js'), (text) =>
     text.replace(/const BUILD = (\{.*?\});/, (_line, json: string) => {
       const build = JSON.parse(json) as { version: string; files: string[] };
-      build.version = `${build.version}-${marker}`;
+      version = build.version;
+      build.version = `${version}-${marker}`;
       if (opts.missingFile) build.files.push(opts.missingFile);
       return `const BUILD = ${JSON.stringify(build)};`;
     }),
   );
+  // The page carries its build's version as well.
+  rewrite(path.join(dir, 'index.html'), (html) =>
+    html
+      .replace(`content="${version}"`, `content="${version}-${marker}"`)
+      .replace('<head>', `<head><meta name="${BUILD_MARKER_META}" content="${marker}">`),
+  );
+  rewrite(path.join(dir, 'manifest.webmanifest'), (text) => text.replace('"Quorla"', `"Quorla ${marker}"`));
   return dir;
 }
 

@@ -164,4 +164,25 @@ describe('a new version of the app', () => {
     const names = await keptVersions(page);
     expect(names.map((n) => n.replace(/^.*-/, ''))).toEqual(['second', 'third']);
   });
+
+  it('is not offered in a tab opened after the deploy, which runs the new build already; the older tab gets it', async () => {
+    const { page, context } = anna;
+    release('fourth');
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    expect(await runningBuild(fresh)).toBe('fourth');
+    // The new build takes over without a tap: the fresh tab then opens offline as it is.
+    await expect
+      .poll(async () => (await keptVersions(fresh)).map((n) => n.replace(/^.*-/, '')), { timeout: 20_000 })
+      .toEqual(['fourth', 'third']);
+    await expect
+      .poll(() => fresh.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null))
+      .toBeNull();
+    expect(await notice(fresh).count()).toBe(0);
+    await notice(page).waitFor();
+    expect(await runningBuild(page)).toBe('third');
+    await reloadButton(page).click();
+    await expect.poll(() => runningBuild(page), { timeout: 15_000 }).toBe('fourth');
+    await fresh.close();
+  });
 });

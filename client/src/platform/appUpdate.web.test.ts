@@ -1,22 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import { webAppUpdate } from './appUpdate.web.ts';
+import { BUILD_ANSWER_MS, webAppUpdate } from './appUpdate.web.ts';
 
 // Just enough of a service worker registration to play an update through.
 class FakeWorker extends EventTarget {
   posted: unknown[] = [];
-  constructor(public state: ServiceWorkerState) {
+  /** The build it says it keeps when asked; null for a worker of a build that does not answer. */
+  constructor(
+    public state: ServiceWorkerState,
+    readonly build: string | null = 'next',
+  ) {
     super();
   }
   become(state: ServiceWorkerState) {
     this.state = state;
     this.dispatchEvent(new Event('statechange'));
   }
-  postMessage(m: unknown) {
-    this.posted.push(m);
+  postMessage(m: { type: string }, ports: MessagePort[] = []) {
+    if (m.type === 'build') {
+      if (this.build !== null) ports[0]?.postMessage(this.build);
+    } else this.posted.push(m);
   }
 }
 
-function fakeWindow(opts: { controlled: boolean }) {
+function fakeWindow(opts: { controlled: boolean; page?: string }) {
   const reg = Object.assign(new EventTarget(), {
     installing: null as FakeWorker | null,
     waiting: null as FakeWorker | null,
@@ -26,7 +32,8 @@ function fakeWindow(opts: { controlled: boolean }) {
     controller: opts.controlled ? new FakeWorker('activated') : null,
     getRegistration: async () => reg,
   });
-  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  const meta = { getAttribute: () => opts.page ?? 'first' };
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible', querySelector: () => meta });
   const storage = new Map<string, string>();
   const win = Object.assign(new EventTarget(), {
     navigator: { serviceWorker: sw },
@@ -65,8 +72,37 @@ describe('the web app update', () => {
       expect(ready).not.toHaveBeenCalled();
       next.become('installed');
     }
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
     next.become('activating');
+    await settle();
     expect(ready).toHaveBeenCalledTimes(1);
+    expect(next.posted).toEqual([]);
+  });
+
+  it('offers nothing to a page that runs the new build already, and lets that build take over', async () => {
+    const { win, reg } = fakeWindow({ controlled: true, page: 'next' });
+    const next = new FakeWorker('installed', 'next');
+    reg.waiting = next;
+    const ready = vi.fn();
+    webAppUpdate(win).onReady(ready);
+    await vi.waitFor(() => expect(next.posted).toEqual([{ type: 'skipWaiting' }]));
+    expect(ready).not.toHaveBeenCalled();
+  });
+
+  it('offers a waiting worker that does not say which build it keeps, after a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, reg } = fakeWindow({ controlled: true });
+      reg.waiting = new FakeWorker('installed', null);
+      const ready = vi.fn();
+      webAppUpdate(win).onReady(ready);
+      await vi.advanceTimersByTimeAsync(BUILD_ANSWER_MS - 1);
+      expect(ready).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ready).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers nothing on the first install, nor for a build that fails to install, nor after the stop', async () => {
@@ -77,6 +113,7 @@ describe('the web app update', () => {
     const w = new FakeWorker('installing');
     first.found(w);
     w.become('installed');
+    await settle();
 
     const later = fakeWindow({ controlled: true });
     const stop = webAppUpdate(later.win).onReady(ready);
@@ -88,6 +125,7 @@ describe('the web app update', () => {
     const late = new FakeWorker('installing');
     later.found(late);
     late.become('installed');
+    await settle();
     expect(ready).not.toHaveBeenCalled();
   });
 

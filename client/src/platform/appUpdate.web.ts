@@ -1,6 +1,23 @@
 import type { AppUpdate, KeptTexts } from './appUpdate.ts';
+import { pageBuild } from './buildVersion.ts';
+import { clock } from './clock.ts';
 
 const KEPT_KEY = 'quorla_kept_on_reload';
+/** A worker of an older build does not say which build it keeps: after this it is taken as a new one. */
+export const BUILD_ANSWER_MS = 2_000;
+
+/** The version of the build a worker keeps, or null when it does not say. */
+function buildOf(w: ServiceWorker): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const stop = clock.setTimeout(() => resolve(null), BUILD_ANSWER_MS);
+    channel.port1.onmessage = (e: MessageEvent) => {
+      stop();
+      resolve(typeof e.data === 'string' ? e.data : null);
+    };
+    w.postMessage({ type: 'build' }, [channel.port2]);
+  });
+}
 
 // The worker is registered by the notifications; this only watches its registration for a new build.
 export function webAppUpdate(win: Window = window): AppUpdate {
@@ -12,18 +29,23 @@ export function webAppUpdate(win: Window = window): AppUpdate {
       let live = true;
       let told = false;
       let reg: ServiceWorkerRegistration | undefined;
-      const tell = () => {
+      const tell = (w: ServiceWorker) => {
         // With no controller this page has no build of its own yet: a first install, not an update.
-        if (live && !told && sw.controller) {
-          told = true;
-          cb();
-        }
+        if (!live || told || !sw.controller) return;
+        told = true;
+        void buildOf(w).then((version) => {
+          if (!live) return;
+          // A page loaded from the network after the deploy runs the new build already: nothing to offer,
+          // the worker only has to take over, so that this page opens offline as it is.
+          if (version && version === pageBuild(win.document)) w.postMessage({ type: 'skipWaiting' });
+          else cb();
+        });
       };
       const watch = (w: ServiceWorker | null) => {
         if (!w) return;
-        if (w.state === 'installed') return tell();
+        if (w.state === 'installed') return tell(w);
         w.addEventListener('statechange', () => {
-          if (w.state === 'installed') tell();
+          if (w.state === 'installed') tell(w);
         });
       };
       // A page left open for days looks again when it is shown again or the network returns.
