@@ -11,6 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
 // A relative QUORLA_DATA_DIR means the folder the command was typed in, with or without npm.
 env.INIT_CWD ??= process.cwd();
+// Deliveries spread over the machine's cores, one left to the database and the rest of the machine.
+env.QUORLA_WORKERS ??= String(defaultWorkers(os.availableParallelism()));
 
 // The cloud runs in a process group of its own, so that a Ctrl-C reaches it once, from here, and not
 // also from the terminal: a second signal means "stop now".
@@ -26,6 +28,11 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
     if (child && child.exitCode === null) child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
     else process.exit(128 + os.constants.signals[signal]);
   });
+}
+
+/** Server processes for a machine of this many cores, when QUORLA_WORKERS does not say. */
+function defaultWorkers(cores) {
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 function run(cmd, args, opts) {

@@ -106,6 +106,10 @@ describe('npm start', () => {
     const tree = descendants(started.proc.pid);
     expect(tree.length).toBeGreaterThan(0);
     expect(started.output()).toContain(`"dataDir":"${path.join(base, 'dati')}"`);
+    // By default one server process per core but one, up to four; on a machine of one or two, just one.
+    const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    const ready = workers > 1 ? `"msg":"Quorla cloud ready","workers":${workers}` : '"msg":"Quorla cloud ready","url"';
+    expect(started.output()).toContain(ready);
     expect(fs.existsSync(path.join(base, 'dati', 'quorla.db'))).toBe(true);
 
     started.proc.kill('SIGTERM');

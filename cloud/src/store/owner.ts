@@ -55,6 +55,8 @@ export async function startOwner(opts: {
   store: SqliteDocStore;
   socketPath: string;
   log: Logger;
+  /** For tests: UNIT_STALL_MS. */
+  unitStallMs?: number;
 }): Promise<Owner> {
   const { db, store, log } = opts;
   const sqlite = db.sqlite;
@@ -121,13 +123,16 @@ export async function startOwner(opts: {
       const finish = (commit: boolean) => {
         if (timer) clearTimeout(timer);
         g.units.delete(first.tx);
-        if (commit) sqlite.exec('COMMIT');
-        else if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-        done();
+        try {
+          if (commit) sqlite.exec('COMMIT');
+        } finally {
+          if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+          done();
+        }
       };
       const arm = () => {
         if (timer) clearTimeout(timer);
-        timer = setTimeout(() => u.abort('stalled'), UNIT_STALL_MS);
+        timer = setTimeout(() => u.abort('stalled'), opts.unitStallMs ?? UNIT_STALL_MS);
       };
       const step = (f: ToOwner & { t: 'step' }) => {
         try {
@@ -148,7 +153,6 @@ export async function startOwner(opts: {
             if (f.commit) void afterSync(g, f.id, null);
             else answer(g, f.id, null);
           } catch (err) {
-            if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
             fail(g, f.id, err);
           }
         },
@@ -184,7 +188,8 @@ export async function startOwner(opts: {
         sqlite.exec(f.ddl);
         return answer(g, f.id, null);
       case 'step':
-        return unit(g, f);
+        // A later statement of a unit that already ended (rolled back) must not start one of its own.
+        return f.first ? unit(g, f) : fail(g, f.id, new Error('unit of work rolled back'));
       case 'end':
         // The unit already ended (a failed statement, a stall): nothing is left to commit.
         return f.commit ? fail(g, f.id, new Error('unit of work rolled back')) : answer(g, f.id, null);

@@ -15,7 +15,7 @@ export type Request =
   | { t: 'all'; sql: string; params: SqlValue[] }
   | { t: 'exec'; ddl: string }
   /** One statement of the unit of work tx; the first one begins it. */
-  | { t: 'step'; tx: number; sql: string; params: SqlValue[] }
+  | { t: 'step'; tx: number; first: boolean; sql: string; params: SqlValue[] }
   | { t: 'end'; tx: number; commit: boolean }
   | { t: 'get'; coll: string; doc: string }
   | { t: 'row'; coll: string; doc: string }
@@ -65,7 +65,13 @@ export function readFrames<T>(socket: Socket, onFrame: (frame: T) => void): void
       }
       if (have < 4 + need) return;
       const buf = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-      const frame = v8.deserialize(buf.subarray(4, 4 + need)) as T;
+      let frame: T;
+      try {
+        frame = v8.deserialize(buf.subarray(4, 4 + need)) as T;
+      } catch (err) {
+        socket.destroy(err as Error);
+        return;
+      }
       const rest = buf.subarray(4 + need);
       chunks = rest.length > 0 ? [rest] : [];
       have = rest.length;

@@ -162,8 +162,9 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
       const tx = ++nextTx;
       const link = gw;
       try {
-        while (!step.done) {
-          const rows = (await request({ t: 'step', tx, sql: step.value.sql, params: step.value.params })) as Row[];
+        for (let first = true; !step.done; first = false) {
+          const { sql, params } = step.value;
+          const rows = (await request({ t: 'step', tx, first, sql, params })) as Row[];
           step = it.next(rows);
         }
       } catch (err) {

@@ -1,0 +1,153 @@
+// The database owner and its gateways' links, in one process: units of work, versioned writes and the
+// stream of changes.
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
+import { openDb, type SqliteDb } from '../src/store/db.ts';
+import type { DocChange, DocStore } from '../src/store/docStore.ts';
+import { createOwnedDocStore } from '../src/store/ownedDocStore.ts';
+import { startOwner, type Owner } from '../src/store/owner.ts';
+import type { Request } from '../src/store/ownerFrames.ts';
+import { connectOwner, type OwnerLink } from '../src/store/ownerLink.ts';
+import { query, queryOne } from '../src/store/sql.ts';
+import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
+import { tempDir } from './helpers/server.ts';
+
+const STALL_MS = 300;
+
+describe('the database owner', () => {
+  let db: SqliteDb;
+  let owner: Owner;
+  let socketPath: string;
+  const links: OwnerLink[] = [];
+  const link = async () => {
+    const l = await connectOwner(socketPath, silentLogger);
+    links.push(l);
+    return l;
+  };
+  const count = async (l: OwnerLink) =>
+    Number(((await l.request({ t: 'all', sql: 'SELECT count(*) AS n FROM t', params: [] })) as { n: number }[])[0]?.n);
+
+  beforeEach(async () => {
+    const dir = tempDir();
+    db = (await openDb({ dataDir: dir, databaseUrl: null })) as SqliteDb;
+    const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
+    await store.migrate();
+    db.sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+    socketPath = path.join(dir, 'run', 'owner.sock');
+    owner = await startOwner({ db, store, socketPath, log: silentLogger, unitStallMs: STALL_MS });
+  });
+  afterEach(async () => {
+    for (const l of links.splice(0)) await l.close();
+    await owner.close();
+    await db.close();
+  });
+
+  const insert = (k: string, tx: number, first: boolean): Request => ({
+    t: 'step',
+    tx,
+    first,
+    sql: 'INSERT INTO t (k, n) VALUES ($1, $2)',
+    params: [k, 1],
+  });
+
+  it('runs a unit of work in one transaction and holds other work behind it', async () => {
+    const [a, b] = [await link(), await link()];
+    await a.request(insert('x', 1, true));
+    // Served on the same connection inside the open transaction, this read would see x.
+    const seen = count(b);
+    await new Promise((r) => setTimeout(r, 50));
+    await a.request({ t: 'end', tx: 1, commit: false });
+    expect(await seen).toBe(0);
+    expect(
+      await a.run(function* () {
+        yield* query('INSERT INTO t (k, n) VALUES ($1, $2)', 'y', 1);
+        return (yield* queryOne<{ n: number }>('SELECT n FROM t WHERE k = $1', 'y'))?.n;
+      }),
+    ).toBe(1);
+    expect(await count(b)).toBe(1);
+  });
+
+  it.each([
+    ['its gateway vanishes', true],
+    ['it waits too long for its next statement', false],
+  ])('rolls a unit of work back when %s, and goes on serving', async (_, vanish) => {
+    const [a, b] = [await link(), await link()];
+    await a.request(insert('x', 1, true));
+    const seen = count(b);
+    if (vanish) await a.close();
+    expect(await seen).toBe(0);
+    if (vanish) return;
+    // The unit's next statement, come too late, starts no transaction of its own.
+    await expect(a.request(insert('z', 1, false))).rejects.toThrow(/rolled back/);
+    await expect(a.request({ t: 'end', tx: 1, commit: true })).rejects.toThrow(/rolled back/);
+    expect(await count(b)).toBe(0);
+  });
+});
+
+describe('documents through the owner', () => {
+  let db: SqliteDb;
+  let owner: Owner;
+  const links: OwnerLink[] = [];
+  let stores: DocStore[];
+
+  beforeEach(async () => {
+    const dir = tempDir();
+    db = (await openDb({ dataDir: dir, databaseUrl: null })) as SqliteDb;
+    const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
+    await store.migrate();
+    const socketPath = path.join(dir, 'run', 'owner.sock');
+    owner = await startOwner({ db, store, socketPath, log: silentLogger });
+    for (let i = 0; i < 3; i++) links.push(await connectOwner(socketPath, silentLogger));
+    stores = links.map(createOwnedDocStore);
+  });
+  afterEach(async () => {
+    for (const l of links.splice(0)) await l.close();
+    await owner.close();
+    await db.close();
+  });
+
+  it('loses no update when gateways write one document at once', async () => {
+    const bump = (s: DocStore) =>
+      s.write(
+        'c',
+        'd',
+        (cur) => ({ put: JSON.stringify({ n: ((cur?.n as number | undefined) ?? 0) + 1 }) }),
+        () => undefined,
+      );
+    await Promise.all(stores.flatMap((s) => Array.from({ length: 10 }, () => bump(s))));
+    expect(JSON.parse((await stores[0]!.get('c', 'd'))!.data!)).toEqual({ n: 30 });
+  });
+
+  it('hands every change to every gateway once, in commit order: the writer’s own at its commit', async () => {
+    const heard: DocChange[][] = stores.map(() => []);
+    const own: DocChange[][] = stores.map(() => []);
+    for (const [i, s] of stores.entries())
+      await s.onRemoteChange?.(
+        (c) => heard[i]!.push(c),
+        () => undefined,
+      );
+    await Promise.all(
+      stores.flatMap((s, i) =>
+        Array.from({ length: 5 }, (_, k) =>
+          s.write(
+            'c',
+            `${i}-${k}`,
+            () => ({ put: '{}' }),
+            (c) => own[i]!.push(c),
+            { fresh: true },
+          ),
+        ),
+      ),
+    );
+    await Promise.all(stores.map((s) => s.quiesce?.()));
+    const all = stores.map((_, i) => [...heard[i]!, ...own[i]!].sort((x, y) => x.version - y.version));
+    for (const [i, seen] of all.entries()) {
+      expect(seen.map((c) => c.version)).toEqual(Array.from({ length: 15 }, (_, v) => all[0]![0]!.version + v));
+      expect(own[i]).toHaveLength(5);
+      expect(heard[i]).toHaveLength(10);
+      // What one gateway hears of the others comes in commit order.
+      expect(heard[i]!.map((c) => c.version)).toEqual([...heard[i]!.map((c) => c.version)].sort((x, y) => x - y));
+    }
+  });
+});
