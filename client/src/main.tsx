@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { CLOUD_URL } from './ui/config.ts';
 import { QuorlaApp } from './app/QuorlaApp.tsx';
 import { NotificationHelper } from './chat/NotificationHelper.ts';
-import { delay } from './platform/clock.ts';
+import { delay, nextTask } from './platform/clock.ts';
 import { setCloud } from './platform/cloud.ts';
 import { describeError, log } from './platform/log.ts';
 import { appMountPoint, installPlatform } from './platform/setup.ts';
@@ -13,6 +13,9 @@ import { createWebCloud } from './platform/webCloud.ts';
 const NOTIFICATIONS_WAIT_MS = 1500;
 
 async function main(): Promise<void> {
+  // A task of its own, after the one that evaluated the scripts: a phone's main thread is not held
+  // for both at once.
+  await nextTask();
   // The platform's services must answer before the first screen exists. Date formats need no
   // loading: the Italian locale data is bundled with the screens that format dates.
   await installPlatform();

@@ -44,3 +44,19 @@ export function nextFrame(fn: () => void): Cancel {
   const h = globalThis.requestAnimationFrame(() => fn());
   return () => globalThis.cancelAnimationFrame(h);
 }
+
+/**
+ * Resolves in a task of its own, so that work after it does not lengthen the task that is running.
+ * No timer: it takes no time on the app clock, however the clock is driven.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof globalThis.MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new globalThis.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
