@@ -33,7 +33,12 @@ const only = new Set((flag('only') ?? 'G,A,B,C,client,photo,network').split(',')
 // "postgres:2" is PostgreSQL served by two worker processes (QUORLA_WORKERS), "sqlite:4" four gateways
 // over one SQLite database owner.
 const engineList = flag('engines') ?? 'sqlite,postgres,postgres:2';
-const engines = engineList === 'none' ? [] : engineList.split(',').map((s) => parseEngine(s.trim()));
+// The floor runs in every case, so "none" beside engines adds nothing.
+const engines = engineList
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== 'none')
+  .map(parseEngine);
 
 /**
  * 10,000 sockets need more descriptors than many shells allow by default. Node raises its own soft
@@ -225,7 +230,7 @@ async function main() {
         if (!t.error) {
           const perStep = (f: (w: (typeof t.windows)[number]) => number) => t.windows.map(f).join(' / ');
           console.log(
-            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}; the generator's busiest process, share of a core: ${perStep((w) => w.generatorBusiestCore)}`,
+            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}, its busiest process ${perStep((w) => w.serverBusiestCore)}; the generator's busiest process ${perStep((w) => w.generatorBusiestCore)}`,
           );
         }
       }

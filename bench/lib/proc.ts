@@ -57,6 +57,20 @@ export function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** CPU seconds of the process and of each descendant, by pid; empty when it is gone. */
+export function cpuSecondsByProcess(pid: number | undefined): Map<number, number> {
+  const by = new Map<number, number>();
+  if (!pid) return by;
+  for (const p of processTree(pid)) {
+    try {
+      by.set(p, ownCpuSeconds(p));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return by;
+}
+
 function ownMemoryMiB(pid: number): { peak: number; current: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);

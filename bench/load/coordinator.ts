@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram } from '../lib/histogram.ts';
 import { nowMicros, sleep } from '../lib/clock.ts';
-import { cpuSeconds, memoryMiB, stolenSeconds } from '../lib/proc.ts';
+import { cpuSeconds, cpuSecondsByProcess, memoryMiB, stolenSeconds } from '../lib/proc.ts';
 import { senderOfKey, type FromWorker, type ToWorker, type Window, type WorkerResult } from './messages.ts';
 import type { ConnSpec, Protocol } from './protocol.ts';
 
@@ -45,6 +45,8 @@ export interface WindowFigures {
   /** p99 over messages of the slowest recipient of each. */
   lastP99Ms: number;
   serverCpuSeconds: number;
+  /** The server's busiest process (of several workers, say) in the window, as a share of a core. */
+  serverBusiestCore: number;
   /** CPUs the host took from this machine during the window, on average. */
   stolenCores: number;
   /** The load generator's own CPU in the window: all its processes, and the busiest one's share of a core. */
@@ -141,6 +143,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
         () =>
           readingAt.set(edge, {
             cpu: cpuSeconds(plan.serverPid),
+            serverProcesses: cpuSecondsByProcess(plan.serverPid),
             stolen: stolenSeconds(),
             generator: workers.map((w) => cpuSeconds(w.child.pid)),
             rssMiB: memoryMiB(plan.serverPid).current,
@@ -178,6 +181,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
 /** What was read from /proc at a window's edge. */
 interface EdgeReading {
   cpu: number;
+  /** CPU seconds of each of the server's processes, by pid. */
+  serverProcesses: Map<number, number>;
   stolen: number;
   /** CPU seconds of each load worker. */
   generator: number[];
@@ -241,6 +246,10 @@ function figures(
     const seconds = (w.until - w.from) / 1e6;
     const generatorCores =
       from && until ? until.generator.map((g, i) => round((g - from.generator[i]!) / seconds)) : [];
+    const serverCores =
+      from && until
+        ? [...until.serverProcesses].map(([pid, cpu]) => (cpu - (from.serverProcesses.get(pid) ?? cpu)) / seconds)
+        : [];
     return {
       name: w.name,
       seconds: round(seconds, 1),
@@ -254,6 +263,7 @@ function figures(
       maxMs: round(hist.maxMicros / 1000),
       lastP99Ms: round(last.percentileMs(99)),
       serverCpuSeconds: from && until ? round(until.cpu - from.cpu) : NaN,
+      serverBusiestCore: serverCores.length ? round(Math.max(...serverCores)) : NaN,
       stolenCores: from && until ? round((until.stolen - from.stolen) / seconds) : NaN,
       generatorCpuSeconds:
         from && until ? round(until.generator.reduce((a, b, i) => a + b - from.generator[i]!, 0)) : NaN,

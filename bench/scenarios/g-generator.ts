@@ -15,7 +15,7 @@ export async function generatorCheck(ctx: BenchContext) {
     stepS: ctx.quick ? 3 : 5,
   };
   // Enough processes that the blaster is not the limit either, leaving the generator's own cores free.
-  const processes = Math.max(2, Math.min(6, os.cpus().length - BIG_ROOM.workers));
+  const processes = Math.max(2, Math.min(4, os.cpus().length - BIG_ROOM.workers));
   ctx.log(
     `G: the generator's check: ${load.members} receivers over ${load.workers - 1} load processes, a blaster of ${processes} processes, ${load.rates.join(', ')} msg/s`,
   );
