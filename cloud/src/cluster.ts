@@ -6,9 +6,6 @@
 // manager sends it to every process of the group at once.
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Logger } from './log.ts';
 
 /** What the supervisor sends a worker to stop it (a signal could be its second: see stopOnSignals). */
@@ -25,16 +22,6 @@ export interface Supervisor {
   stop(): Promise<boolean>;
   /** Ends every process at once. */
   kill(): void;
-}
-
-// Unix socket paths are limited to about a hundred bytes.
-const MAX_SOCKET_PATH = 100;
-
-/** Where the owner listens: in the data folder, or in a private temporary folder when that path is too long. */
-export function ownerSocketPath(dataDir: string): string {
-  const inData = path.join(dataDir, 'run', 'owner.sock');
-  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-')), 'owner.sock');
 }
 
 /** The database owner: started before the workers, started again whenever it dies, stopped after them. */
@@ -88,7 +75,11 @@ function superviseOwner(socketPath: string, log: Logger, stopping: () => boolean
 }
 
 /** owner: on SQLite, the database owner's socket, which the workers reach it by. */
-export function superviseWorkers(count: number, log: Logger, opts: { ownerSocket?: string } = {}): Supervisor {
+export function superviseWorkers(
+  count: number,
+  log: Logger,
+  opts: { ownerSocket?: string; onStopped?: () => void } = {},
+): Supervisor {
   let stopping = false;
   let started = false;
   const workers = new Set<Worker>();
@@ -146,7 +137,9 @@ export function superviseWorkers(count: number, log: Logger, opts: { ownerSocket
       );
       const clean = (await Promise.all(exits)).every(Boolean);
       // Last: the workers' writes had to reach it.
-      return (await (owner?.stop() ?? true)) && clean;
+      const ownerClean = await (owner?.stop() ?? true);
+      opts.onStopped?.();
+      return ownerClean && clean;
     },
     kill() {
       for (const w of workers) w.process.kill('SIGKILL');

@@ -1,10 +1,11 @@
 // Starts the cloud from the environment's settings (see README): one server process, or with
 // QUORLA_WORKERS several that share the port under a supervisor (with, on SQLite, the database owner).
 import cluster from 'node:cluster';
-import { ownerSocketPath, STOP_MESSAGE, superviseWorkers, stopWorkersOnSignals } from './cluster.ts';
+import { STOP_MESSAGE, superviseWorkers, stopWorkersOnSignals } from './cluster.ts';
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
 import { createServer, stopOnSignals } from './server.ts';
+import { ownerSocketPath } from './store/owner.ts';
 
 /** One line that says what went wrong at start and what to do about it. */
 function startFailure(err: unknown, config: Config | null): string {
@@ -36,10 +37,11 @@ try {
   }
   if (config.workers > 1 && cluster.isPrimary) {
     // On SQLite one process owns the database file and the workers reach it through it.
+    const socket = config.databaseUrl ? null : ownerSocketPath(config.dataDir);
     const supervisor = superviseWorkers(
       config.workers,
       log,
-      config.databaseUrl ? {} : { ownerSocket: ownerSocketPath(config.dataDir) },
+      socket ? { ownerSocket: socket.path, onStopped: socket.remove } : {},
     );
     stopWorkersOnSignals(supervisor, log);
     await supervisor.ready.catch(async (err: unknown) => {

@@ -1,12 +1,11 @@
 // The database owner and its gateways' links, in one process: units of work, versioned writes and the
 // stream of changes.
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { openDb, type SqliteDb } from '../src/store/db.ts';
 import type { DocChange, DocStore } from '../src/store/docStore.ts';
 import { createOwnedDocStore } from '../src/store/ownedDocStore.ts';
-import { startOwner, type Owner } from '../src/store/owner.ts';
+import { ownerSocketPath, startOwner, type Owner } from '../src/store/owner.ts';
 import type { Request } from '../src/store/ownerFrames.ts';
 import { connectOwner, type OwnerLink } from '../src/store/ownerLink.ts';
 import { query, queryOne } from '../src/store/sql.ts';
@@ -14,6 +13,7 @@ import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
 import { tempDir } from './helpers/server.ts';
 
 const STALL_MS = 300;
+let removeSocket = () => undefined as void;
 
 describe('the database owner', () => {
   let db: SqliteDb;
@@ -34,13 +34,16 @@ describe('the database owner', () => {
     const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
     await store.migrate();
     db.sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
-    socketPath = path.join(dir, 'run', 'owner.sock');
+    const socket = ownerSocketPath(dir);
+    removeSocket = socket.remove;
+    socketPath = socket.path;
     owner = await startOwner({ db, store, socketPath, log: silentLogger, unitStallMs: STALL_MS });
   });
   afterEach(async () => {
     for (const l of links.splice(0)) await l.close();
     await owner.close();
     await db.close();
+    removeSocket();
   });
 
   const insert = (k: string, tx: number, first: boolean): Request => ({
@@ -96,7 +99,9 @@ describe('documents through the owner', () => {
     db = (await openDb({ dataDir: dir, databaseUrl: null })) as SqliteDb;
     const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
     await store.migrate();
-    const socketPath = path.join(dir, 'run', 'owner.sock');
+    const socket = ownerSocketPath(dir);
+    removeSocket = socket.remove;
+    const socketPath = socket.path;
     owner = await startOwner({ db, store, socketPath, log: silentLogger });
     for (let i = 0; i < 3; i++) links.push(await connectOwner(socketPath, silentLogger));
     stores = links.map(createOwnedDocStore);
@@ -105,6 +110,7 @@ describe('documents through the owner', () => {
     for (const l of links.splice(0)) await l.close();
     await owner.close();
     await db.close();
+    removeSocket();
   });
 
   it('loses no update when gateways write one document at once', async () => {

@@ -10,6 +10,7 @@
 // is answered only once its commit is on disk (durable()); the wait for the disk holds no job up.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../log.ts';
 import type { SqliteDb } from './db.ts';
@@ -39,6 +40,25 @@ interface Gateway {
 interface Unit {
   next(frame: ToOwner): void;
   abort(why: string): void;
+}
+
+// Unix socket paths are limited to 107 bytes.
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Where the owner listens: run/owner.sock in the data folder, or, when that path is too long for a socket, in
+ * a private temporary folder (which remove() takes away again).
+ */
+export function ownerSocketPath(dataDir: string): { path: string; remove(): void } {
+  const inData = path.join(dataDir, 'run', 'owner.sock');
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return { path: inData, remove: () => undefined };
+  for (const base of [os.tmpdir(), '/tmp']) {
+    // mkdtemp adds six characters; the folder is made readable by this user only.
+    if (Buffer.byteLength(path.join(base, 'quorla-XXXXXX', 'owner.sock')) > MAX_SOCKET_PATH) continue;
+    const dir = fs.mkdtempSync(path.join(base, 'quorla-'));
+    return { path: path.join(dir, 'owner.sock'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  throw new Error(`no folder for the database owner's socket: ${dataDir} and the temporary folder are too long a path`);
 }
 
 /** The socket's folder is made private first, so no other user can connect while it is created. */

@@ -1,9 +1,8 @@
 // QUORLA_TEST_ENGINE=owner: the end-to-end files on SQLite reached as a gateway of QUORLA_WORKERS reaches
 // it, through a database owner (in this process, over its Unix socket) that alone opens the file.
-import path from 'node:path';
 import { silentLogger } from '../../src/log.ts';
 import { openDb } from '../../src/store/db.ts';
-import { startOwner } from '../../src/store/owner.ts';
+import { ownerSocketPath, startOwner } from '../../src/store/owner.ts';
 import { createSqliteDocStore } from '../../src/store/sqliteDocStore.ts';
 
 export const VIA_OWNER = process.env.QUORLA_TEST_ENGINE === 'owner';
@@ -16,13 +15,14 @@ export async function startTestOwner(dataDir: string): Promise<string> {
   if (db.kind !== 'sqlite' || db.owner) throw new Error('expected a SQLite file');
   const store = createSqliteDocStore(db.sqlite, db.writeGate, db.durable);
   await store.migrate();
-  const socketPath = path.join(dataDir, 'run', 'owner.sock');
-  const owner = await startOwner({ db, store, socketPath, log: silentLogger });
+  const socket = ownerSocketPath(dataDir);
+  const owner = await startOwner({ db, store, socketPath: socket.path, log: silentLogger });
   owners.set(dataDir, async () => {
     await owner.close();
     await db.close();
+    socket.remove();
   });
-  return socketPath;
+  return socket.path;
 }
 
 /** Stops the owner of dataDir, when there is one. */
