@@ -52,7 +52,7 @@ const isAppFile = (url) =>
 
 // This build's copy first; then an older one, for a page still running it; then the network.
 async function kept(req) {
-  const own = await (await caches.open(OWN_CACHE)).match(req, { ignoreVary: true });
+  const own = await caches.match(req, { cacheName: OWN_CACHE, ignoreVary: true });
   return own ?? (await caches.match(req, { ignoreVary: true }));
 }
 
@@ -65,7 +65,7 @@ self.addEventListener('fetch', (event) => {
     // The newest page when the network answers; this build's when it does not.
     event.respondWith(
       fetch(req).catch(
-        async () => (await (await caches.open(OWN_CACHE)).match('./', { ignoreVary: true })) ?? Response.error(),
+        async () => (await caches.match('./', { cacheName: OWN_CACHE, ignoreVary: true })) ?? Response.error(),
       ),
     );
     return;

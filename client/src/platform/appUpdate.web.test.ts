@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BUILD_ANSWER_MS, webAppUpdate } from './appUpdate.web.ts';
+import { BUILD_ANSWER_MS, TAKE_OVER_WAIT_MS, webAppUpdate } from './appUpdate.web.ts';
 
 // Just enough of a service worker registration to play an update through.
 class FakeWorker extends EventTarget {
@@ -151,6 +151,21 @@ describe('the web app update', () => {
     expect(win.location.reload).toHaveBeenCalledTimes(1);
     expect(update.takeKept()).toEqual({ 'message:R1': 'Ciao' });
     expect(update.takeKept()).toEqual({});
+  });
+
+  it('reloads all the same when the new build does not take over in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, reg } = fakeWindow({ controlled: true });
+      reg.waiting = new FakeWorker('installed');
+      webAppUpdate(win).apply({});
+      await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS - 1);
+      expect(win.location.reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(win.location.reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reloads at once when another tab has already let the new build take over', async () => {

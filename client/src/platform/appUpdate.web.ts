@@ -3,8 +3,10 @@ import { pageBuild } from './buildVersion.ts';
 import { clock } from './clock.ts';
 
 const KEPT_KEY = 'quorla_kept_on_reload';
-/** A worker of an older build does not say which build it keeps: after this it is taken as a new one. */
-export const BUILD_ANSWER_MS = 2_000;
+/** A worker of a build before this question does not answer it: after this it is taken as a new one. */
+export const BUILD_ANSWER_MS = 10_000;
+/** How long "Ricarica" waits for the new build to take over before it reloads anyway. */
+export const TAKE_OVER_WAIT_MS = 5_000;
 
 /** The version of the build a worker keeps, or null when it does not say. */
 function buildOf(w: ServiceWorker): Promise<string | null> {
@@ -80,6 +82,9 @@ export function webAppUpdate(win: Window = window): AppUpdate {
         // Another tab has let the new build take over already: this page only has to load it.
         if (!waiting) return reload();
         sw.addEventListener('controllerchange', reload, { once: true });
+        // The browser holds the take-over while the build in use is still busy; the tap reloads all the
+        // same, with the newest page from the network.
+        clock.setTimeout(reload, TAKE_OVER_WAIT_MS);
         waiting.postMessage({ type: 'skipWaiting' });
       }, reload);
     },
