@@ -47,7 +47,12 @@ function run(cmd, args, opts) {
 }
 
 ensureInstall();
-const built = await run('npm', ['run', 'build', '-w', 'client'], { cwd: root });
+// Built for production whatever NODE_ENV this was started under: a test runner's "test" would bundle
+// React's development build, several times larger and slower.
+const built = await run('npm', ['run', 'build', '-w', 'client'], {
+  cwd: root,
+  env: { ...env, NODE_ENV: 'production' },
+});
 if (built !== 0) process.exit(built);
 const cloudDir = path.join(root, 'cloud');
 const code = await run(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], {

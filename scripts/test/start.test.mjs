@@ -100,9 +100,16 @@ describe('npm start', () => {
   it('stops on one SIGTERM to its own process: the port is free and every process gone', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorla-npm-start-'));
     cleanup.push(() => fs.rmSync(base, { recursive: true, force: true }));
-    // A relative data folder is read from where the command was typed.
-    const started = npmStart(base, { QUORLA_DATA_DIR: 'dati' });
+    // A relative data folder is read from where the command was typed. A test runner's NODE_ENV must
+    // not reach the build.
+    const started = npmStart(base, { QUORLA_DATA_DIR: 'dati', NODE_ENV: 'test' });
     const port = await started.ready;
+    // React's development build carries its warnings, such as this one; the production build does not.
+    const assets = path.join(root, 'client', 'dist', 'assets');
+    const devBuilt = fs
+      .readdirSync(assets)
+      .filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('Invalid hook call'));
+    expect(devBuilt).toEqual([]);
     const tree = descendants(started.proc.pid);
     expect(tree.length).toBeGreaterThan(0);
     expect(started.output()).toContain(`"dataDir":"${path.join(base, 'dati')}"`);
