@@ -156,4 +156,36 @@ describe('documents through the owner', () => {
       expect(heard[i]!.map((c) => c.version)).toEqual([...heard[i]!.map((c) => c.version)].sort((x, y) => x - y));
     }
   });
+
+  it('holds document writes back while a checkpoint asks it, and serves everything else meanwhile', async () => {
+    let open!: () => void;
+    let gate: Promise<void> | null = new Promise<void>((r) => (open = r));
+    const dir = tempDir();
+    const local = (await openDb({ dataDir: dir, databaseUrl: null })) as SqliteDb;
+    const store = createSqliteDocStore(local.sqlite, () => gate, local.durable);
+    await store.migrate();
+    const socket = ownerSocketPath(dir);
+    const gated = await startOwner({ db: local, store, socketPath: socket.path, log: silentLogger });
+    const l = await connectOwner(socket.path, silentLogger);
+    try {
+      const writes = [1, 2].map((n) =>
+        createOwnedDocStore(l).write(
+          'c',
+          'held',
+          () => ({ put: `{"n":${n}}` }),
+          () => undefined,
+        ),
+      );
+      expect(await l.request({ t: 'get', coll: 'c', doc: 'held' })).toBeNull();
+      gate = null;
+      open();
+      const changes = await Promise.all(writes);
+      expect(changes.map((c) => c?.data)).toEqual(['{"n":1}', '{"n":2}']);
+    } finally {
+      await l.close();
+      await gated.close();
+      await local.close();
+      socket.remove();
+    }
+  });
 });

@@ -5,7 +5,8 @@
 // them once, in commit order, on the same ordered stream as its answers.
 //
 // Work runs one job at a time in arrival order. A unit of work holds the connection, inside one
-// BEGIN IMMEDIATE, from its first statement to its end; everything else waits behind it. A unit of
+// BEGIN IMMEDIATE, from its first statement to its end; everything else waits behind it. While a
+// checkpoint holds document writes back, they wait apart, in their order, and the rest goes on. A unit of
 // work whose gateway vanishes, or that waits too long for its next statement, is rolled back. A writer
 // is answered only once its commit is on disk (durable()); the wait for the disk holds no job up.
 import fs from 'node:fs';
@@ -103,6 +104,8 @@ export async function startOwner(opts: {
     send(g, encode(frame));
   };
   const syncing = new Set<Promise<void>>();
+  /** Document writes waiting for a checkpoint to let them go on. */
+  const held = new Set<Promise<void>>();
   /** Answers once what the job committed is on disk. */
   const afterSync = (g: Gateway, id: number, v: Answer) => {
     const p = db.durable().then(
@@ -229,15 +232,25 @@ export async function startOwner(opts: {
         return store.anyContains(f.coll, f.text).then((b) => answer(g, f.id, b));
       case 'fence':
         return answer(g, f.id, null);
-      case 'put':
-        return (async () => {
-          await store.turn();
-          if (g.socket.destroyed) return;
-          const r = store.commitAt(f.coll, f.doc, f.expect, f.decision);
-          if (!('change' in r) || !r.change) return answer(g, f.id, r);
-          broadcast(r.change, g, f.id);
-          void afterSync(g, f.id, r);
-        })();
+      case 'put': {
+        // While a checkpoint holds writes back, only document writes wait (in their order), as in one process.
+        const p = store.turn().then(() =>
+          enqueue(() => {
+            if (g.socket.destroyed) return;
+            try {
+              const r = store.commitAt(f.coll, f.doc, f.expect, f.decision);
+              if (!('change' in r) || !r.change) return answer(g, f.id, r);
+              broadcast(r.change, g, f.id);
+              afterSync(g, f.id, r);
+            } catch (err) {
+              fail(g, f.id, err);
+            }
+          }),
+        );
+        held.add(p);
+        void p.finally(() => held.delete(p));
+        return;
+      }
     }
   };
 
@@ -285,6 +298,7 @@ export async function startOwner(opts: {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const g of gateways) g.socket.end();
       // What was asked before the close is done, and its writers answered, before the file is closed.
+      await Promise.all([...held]);
       if (pumping) await new Promise<void>((resolve) => (idle = resolve));
       await Promise.all([...syncing]);
       for (const g of gateways) g.socket.destroy();
