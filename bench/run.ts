@@ -173,6 +173,7 @@ async function main() {
             'gen cpu s',
             'gen max core',
             'blaster cores',
+            'stolen',
           ],
           g.steps.map((s) => [
             s.rate,
@@ -184,6 +185,7 @@ async function main() {
             s.generatorCpuSeconds,
             s.generatorBusiestCore,
             s.blasterCores,
+            s.stolenCores,
           ]),
         ),
       );
@@ -230,7 +232,7 @@ async function main() {
         if (!t.error) {
           const perStep = (f: (w: (typeof t.windows)[number]) => number) => t.windows.map(f).join(' / ');
           console.log(
-            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}, its busiest process ${perStep((w) => w.serverBusiestCore)}; the generator's busiest process ${perStep((w) => w.generatorBusiestCore)}`,
+            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}, its busiest process ${perStep((w) => w.serverBusiestCore)}; the generator's busiest process ${perStep((w) => w.generatorBusiestCore)}; CPUs stolen by the host ${perStep((w) => w.stolenCores)}`,
           );
         }
       }

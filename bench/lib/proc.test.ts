@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { cpuSeconds, memoryMiB, processTree } from './proc.ts';
+import { cpuSeconds, cpuSecondsByProcess, memoryMiB, processTree } from './proc.ts';
 import { parseEngine, workersOf } from './targets.ts';
 
 describe('a server with worker processes', () => {
@@ -34,6 +34,11 @@ describe('a server with worker processes', () => {
         cpu = cpuSeconds(child.pid);
       }
       expect(cpu).toBeGreaterThan(0.2);
+      // By process, the time is the loop's, so that the busiest worker shows, not the supervisor.
+      const by = cpuSecondsByProcess(child.pid);
+      expect(by.size).toBe(2);
+      expect(by.get(child.pid as number)).toBeLessThan(0.1);
+      expect(Math.max(...by.values())).toBeGreaterThan(0.2);
     } finally {
       process.kill(-(child.pid as number), 'SIGKILL');
     }

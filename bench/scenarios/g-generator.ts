@@ -34,6 +34,7 @@ export async function generatorCheck(ctx: BenchContext) {
       generatorBusiestCore: w.generatorBusiestCore,
       generatorCores: w.generatorCores,
       blasterCores: Number((w.serverCpuSeconds / w.seconds).toFixed(2)),
+      stolenCores: w.stolenCores,
     }));
     const best = sustainedRate(load.rates, figures.windows);
     return {
