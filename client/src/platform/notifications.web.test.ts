@@ -50,6 +50,7 @@ function browser(opts: BrowserOptions) {
     }),
   };
   let registered: (r: typeof registration) => void = () => undefined;
+  const workerMessages: Array<(e: MessageEvent) => void> = [];
   const register = vi.fn(() => {
     if (opts.worker === 'refused') return Promise.reject(new Error('SecurityError'));
     if (opts.worker === 'slow') return new Promise<typeof registration>((resolve) => (registered = resolve));
@@ -58,12 +59,18 @@ function browser(opts: BrowserOptions) {
   if (opts.worker === 'none') {
     vi.stubGlobal('navigator', {});
   } else {
+    const addEventListener = (type: string, fn: (e: MessageEvent) => void) => {
+      if (type === 'message') workerMessages.push(fn);
+    };
     vi.stubGlobal('navigator', {
-      serviceWorker: { register, ready: Promise.resolve(registration), addEventListener: vi.fn() },
+      serviceWorker: { register, ready: Promise.resolve(registration), addEventListener },
     });
   }
   vi.stubGlobal('isSecureContext', true);
-  return { posted, register, asked, finishRegistration: () => registered(registration) };
+  /** The worker says a notice was tapped, to every listener the page added. */
+  const tapped = (payload: string) =>
+    workerMessages.forEach((fn) => fn({ data: { type: 'notificationclick', payload } } as MessageEvent));
+  return { posted, register, asked, tapped, finishRegistration: () => registered(registration) };
 }
 
 const gesture = (type: 'pointerup' | 'keydown' | 'pointerdown' | 'scroll') => window.dispatchEvent(new Event(type));
@@ -91,6 +98,17 @@ describe('web notifications', () => {
         }),
       },
     ]);
+  });
+
+  it('start-up and the reminders screen both initialise: the worker is registered once and a tap heard once', async () => {
+    const b = browser({ permission: 'granted', worker: 'ok' });
+    const n = createWebNotifications();
+    const taps: string[] = [];
+    n.setTapHandler((payload) => taps.push(payload));
+    await n.init();
+    await n.init();
+    b.tapped('room-1');
+    expect([b.register.mock.calls.length, taps]).toEqual([1, ['room-1']]);
   });
 
   it('init does not wait for the worker to register; a notice does', async () => {

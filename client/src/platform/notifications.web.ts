@@ -36,6 +36,7 @@ function acquireArming(held: () => void): void {
 export function createWebNotifications(): Notifications {
   let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   let askArmed = false;
+  let registered = false;
   let onTap: (payload: string) => void = () => undefined;
 
   function askOnFirstGesture(): void {
@@ -81,7 +82,9 @@ export function createWebNotifications(): Notifications {
     async init() {
       // The worker also keeps the app for use offline and brings its updates: a browser without
       // notifications (a phone's browser tab, say) still needs it.
-      if ('serviceWorker' in navigator && window.isSecureContext) {
+      // Start-up and the reminders screen both call this: the worker is registered and heard once.
+      if (!registered && 'serviceWorker' in navigator && window.isSecureContext) {
+        registered = true;
         // Registering fetches the worker's script: the first screen does not wait for it, a notice does.
         // Some browsers refuse workers (private windows): the page then posts the notices itself.
         registration = navigator.serviceWorker.register(WORKER_URL).catch(() => null);
