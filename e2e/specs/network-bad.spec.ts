@@ -7,7 +7,15 @@ import type { TestUser } from '../helpers/browser.ts';
 import { startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
 import { JoinPage, RoomListPage, SideMenu } from '../pages/app.ts';
 import { RoomPage } from '../pages/roomPage.ts';
-import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
+import {
+  createMember,
+  createRoom,
+  openPhone,
+  roomCode,
+  useChatWorld,
+  type Member,
+  type SavedRoom,
+} from '../pages/roomSetup.ts';
 
 const BAR_TEXT = 'Nessuna connessione — riprovo…';
 const bar = (page: Page) => page.getByTestId('connection-bar');
@@ -199,6 +207,45 @@ describe('a chat on a bad network', () => {
     await phones[0]!.screenshot('unreachable-create');
     const saved = await page.evaluate(() => localStorage.getItem('quorla_rooms_list'));
     expect(JSON.parse(saved ?? '[]').map((r: { id: string }) => r.id)).toEqual(before.map((c) => c.split(' · ')[1]));
+  });
+
+  it('an account past its budget of missing rooms still opens its own rooms, and a wrong code is refused in Italian', async () => {
+    const { cloud, browser } = world;
+    const dario = await createMember(cloud.url, 'Dario');
+    const home = await createRoom(dario, 'Casa di Dario');
+    const phone = await openPhone(browser, cloud.url, dario, { rooms: [home] });
+    const page = phone.page;
+    try {
+      const own = new RoomPage(page);
+      await own.openFromList(home.name);
+      await own.send('Prima dei tentativi');
+      // 100 codes that exist nowhere use up the account's budget; the next miss is refused.
+      for (let i = 0; i < 100; i++) await dario.sdk.docs.get(`rooms/${roomCode()}`);
+      await expect(dario.sdk.docs.get(`rooms/${roomCode()}`)).rejects.toMatchObject({ code: 'resource-exhausted' });
+
+      await page.reload();
+      await own.openFromList(home.name);
+      await expect.poll(() => own.texts(), { timeout: 10_000 }).toContain('Prima dei tentativi');
+      await own.send('Dopo i tentativi');
+      await expect.poll(() => own.texts(), { timeout: 10_000 }).toContain('Dopo i tentativi');
+
+      await new SideMenu(page).open();
+      await page.getByRole('button', { name: 'Le mie ROOM' }).click();
+      const list = new RoomListPage(page);
+      await list.list.waitFor();
+      await page.getByRole('button', { name: 'Indietro' }).click();
+      await page.getByRole('button', { name: 'ACCEDI' }).click();
+      await new JoinPage(page).type(roomCode());
+      const refusal = page.getByText(/^Impossibile verificare il codice: /);
+      await expect.poll(() => refusal.count(), { timeout: 15_000 }).toBe(1);
+      expect(await refusal.textContent()).not.toMatch(/resource-exhausted|\[|\]/);
+      expect(await page.getByText('Dai un nome alla ROOM').count()).toBe(0);
+      await phone.screenshot('miss-budget-refusal');
+      const saved = await page.evaluate(() => localStorage.getItem('quorla_rooms_list'));
+      expect(JSON.parse(saved ?? '[]').map((r: { id: string }) => r.id)).toEqual([home.id]);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('a cold start without a network opens the app with its saved rooms and the bar', async () => {
