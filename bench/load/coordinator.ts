@@ -152,7 +152,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
       ),
     );
 
-    const lastSend = Math.max(start, ...table.at);
+    // A loop, not a spread: a soak's timetable has more entries than a call can take arguments.
+    const lastSend = table.at.reduce((last, at) => (at > last ? at : last), start);
     await sleep(Math.max(0, (lastSend - nowMicros()) / 1000) + plan.drainMs);
     readingTimers.forEach(clearTimeout);
     const results = workers.map((w) => w.next<WorkerResult>());
