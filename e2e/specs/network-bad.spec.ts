@@ -3,6 +3,7 @@
 // reach while creating or joining a room. Three members talk in one room throughout.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/axe.ts';
 import type { TestUser } from '../helpers/browser.ts';
 import { startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
 import { JoinPage, RoomListPage, SideMenu } from '../pages/app.ts';
@@ -96,6 +97,7 @@ describe('a chat on a bad network', () => {
     await expect.poll(photoShown).toBe(true);
     expect((await anna().texts()).slice(-6)).toEqual(all);
     await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+    await expectAccessible(page, 'pending messages under the connection bar');
 
     // The photo's upload is held on its way for a moment, so that its bubble is seen with its percentage.
     let release = () => {};
@@ -108,6 +110,7 @@ describe('a chat on a bad network', () => {
     try {
       await expect.poll(() => anna().list.getByTestId('upload-progress').count(), { timeout: 15_000 }).toBe(1);
       await phones[0]!.screenshot('offline-photo-uploading');
+      await expectAccessible(page, 'a pending photo with its percentage');
       // The texts before the photo are out; those after it wait for it.
       expect(await anna().list.getByTestId('pending-mark').count()).toBe(3);
     } finally {

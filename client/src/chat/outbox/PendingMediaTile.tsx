@@ -76,9 +76,17 @@ export function PendingMediaTile({
           data-testid="upload-progress"
         >
           <Ring>
-            {/* The track, so that the ring reads as one at 0 too. */}
-            <CircularProgress variant="determinate" value={100} size={36} thickness={4} sx={TRACK} />
-            <CircularProgress variant="determinate" value={progress} size={36} thickness={4} sx={{ color: '#fff' }} />
+            {/* The track, so that the ring reads as one at 0 too. Both are drawing only: the progress bar
+                that screen readers hear is the element around them. */}
+            <CircularProgress aria-hidden variant="determinate" value={100} size={36} thickness={4} sx={TRACK} />
+            <CircularProgress
+              aria-hidden
+              variant="determinate"
+              value={progress}
+              size={36}
+              thickness={4}
+              sx={{ color: '#fff' }}
+            />
           </Ring>
           <span>{progress}%</span>
         </Progress>
