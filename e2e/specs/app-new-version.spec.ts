@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/axe.ts';
 import { keepArtifactsOnFailure, launchBrowser, type TestUser } from '../helpers/browser.ts';
 import { startCloud, type RunningCloud } from '../helpers/cloud.ts';
 import { BUILD_MARKER_META, deploy, nextBuild } from '../helpers/nextBuild.ts';
@@ -92,6 +93,7 @@ describe('a new version of the app', () => {
     await notice(page).waitFor();
     await expect.poll(() => notice(page).evaluate((el) => getComputedStyle(el).opacity), { timeout: 5_000 }).toBe('1');
     await anna.screenshot('new-version-notice');
+    await expectAccessible(page, 'the new version notice');
 
     await roomPage.input.pressSequentially(' e continuo');
     expect(await untouched(page)).toBe(true);

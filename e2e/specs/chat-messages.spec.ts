@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/axe.ts';
 import type { TestUser } from '../helpers/browser.ts';
 import { RoomPage } from '../pages/roomPage.ts';
 import { createMember, createRoom, openPhone, useChatWorld, type Member, type SavedRoom } from '../pages/roomSetup.ts';
@@ -112,6 +113,7 @@ describe('chat between three members', () => {
     const failed = bruno().list.getByTestId('failed-send');
     await expect.poll(() => failed.last().textContent()).toContain('Non inviato: ');
     await phones[1]!.screenshot('media-refused');
+    await expectAccessible(phones[1]!.page, 'a refused video with Riprova and Elimina');
     await failed.last().getByRole('button', { name: 'Elimina' }).click();
     await expect.poll(() => bruno().list.getByTestId('pending-media').count()).toBe(0);
     await bruno().input.fill('');
