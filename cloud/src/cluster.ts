@@ -24,6 +24,27 @@ export interface Supervisor {
   kill(): void;
 }
 
+/**
+ * The young generation of each worker and of the owner, in MiB. One process at a thousand messages a second
+ * does best with 64 (see the README), but in these processes a collection's pause grew with the space: about
+ * 35 ms at 64, which set the slowest deliveries of every process they passed through, and 64 each took several
+ * processes past a gigabyte.
+ */
+export const CHILD_SEMI_SPACE_MB = 4;
+
+/** The supervisor's own flags for its children, with their young generation set to CHILD_SEMI_SPACE_MB. */
+export function childExecArgv(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i] as string;
+    const m = /^--max[-_]semi[-_]space[-_]size(=|$)/.exec(arg);
+    if (!m) out.push(arg);
+    // The value given as the next argument.
+    else if (m[1] === '') i++;
+  }
+  return [...out, `--max-semi-space-size=${CHILD_SEMI_SPACE_MB}`];
+}
+
 /** The database owner: started before the workers, started again whenever it dies, stopped after them. */
 function superviseOwner(socketPath: string, log: Logger, stopping: () => boolean) {
   let child: ChildProcess | null = null;
@@ -31,6 +52,7 @@ function superviseOwner(socketPath: string, log: Logger, stopping: () => boolean
   const start = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const c = fork(new URL('./ownerMain.ts', import.meta.url), [], {
+        execArgv: childExecArgv(process.execArgv),
         env: { ...process.env, QUORLA_OWNER_SOCKET: socketPath },
       });
       const born = Date.now();
@@ -88,6 +110,7 @@ export function superviseWorkers(
   const owner = opts.ownerSocket ? superviseOwner(opts.ownerSocket, log, () => stopping) : null;
   const workerEnv = opts.ownerSocket ? { QUORLA_OWNER_SOCKET: opts.ownerSocket } : {};
 
+  cluster.setupPrimary({ execArgv: childExecArgv(process.execArgv) });
   const fork = (slot: number): Promise<void> => {
     const worker = cluster.fork({ QUORLA_WORKER: String(slot), ...workerEnv });
     const born = Date.now();

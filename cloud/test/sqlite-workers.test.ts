@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHILD_SEMI_SPACE_MB, childExecArgv } from '../src/cluster.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
 import { childPids, count, spawnServer, until, type ChildServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
@@ -52,6 +53,27 @@ async function startGateways(env: Record<string, string> = {}): Promise<ChildSer
   return server;
 }
 
+describe("the children's flags", () => {
+  const own = `--max-semi-space-size=${CHILD_SEMI_SPACE_MB}`;
+  it.each([
+    [
+      ['--import', 'tsx'],
+      ['--import', 'tsx', own],
+    ],
+    [
+      ['--max-semi-space-size=64', '--import', 'tsx'],
+      ['--import', 'tsx', own],
+    ],
+    [
+      ['--max_semi_space_size', '64', '--inspect'],
+      ['--inspect', own],
+    ],
+    [['--max-semi-space-size', '64', '--max-semi-space-size=32'], [own]],
+  ])('%j becomes %j', (given, expected) => {
+    expect(childExecArgv(given)).toEqual(expected);
+  });
+});
+
 describe('gateways over one SQLite owner', () => {
   let child: ChildServer;
   let anna: { token: string; uid: string };
@@ -85,6 +107,14 @@ describe('gateways over one SQLite owner', () => {
     expect(opens(owner)).toBe(true);
     for (const pid of gatewayPids(primary)) expect(opens(pid)).toBe(false);
     expect(count(child.output(), '"msg":"database owner ready"')).toBe(1);
+    // Each with the young generation meant for it, set once.
+    for (const pid of children(primary)) {
+      expect(
+        cmdline(pid)
+          .split('\0')
+          .filter((a) => a.includes('semi-space')),
+      ).toEqual([`--max-semi-space-size=${CHILD_SEMI_SPACE_MB}`]);
+    }
   });
 
   it('delivers every write, through whichever gateway, once and in one commit order to live queries on all', async () => {
