@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,sqlite:4,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--rounds=N] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,sqlite:4,postgres,postgres:2]`.
 // D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
@@ -153,7 +153,14 @@ async function main() {
   const needsServer = ['a', 'b', 'c', 'd'].some((s) => only.has(s));
   let pg: Postgres | null = null;
   if (needsServer && engines.some(usesPostgres)) pg = await startPostgres();
-  const ctx: BenchContext = { quick, engines, pg, log: (l) => console.log(l) };
+  const roundsGiven = flag('rounds');
+  const ctx: BenchContext = {
+    quick,
+    engines,
+    pg,
+    log: (l) => console.log(l),
+    ...(roundsGiven ? { rounds: Math.max(1, Math.floor(Number(roundsGiven)) || 1) } : {}),
+  };
   let failed = false;
   try {
     if (only.has('g')) {

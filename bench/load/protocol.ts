@@ -36,6 +36,9 @@ export function messageData(text: string, uid: string): WireWriteData {
   return { text, sender: BENCH_NAME, timestamp: { $serverTimestamp: true }, isSystem: false, senderId: uid };
 }
 
+/** The one address a join may add to a room's members (the cloud's default QUORLA_PLACEHOLDER_MEMBER). */
+export const JOIN_MEMBER = 'membro@quorla.app';
+
 export function roomData(uid: string): WireWriteData {
   return { name: 'Bench', creator: '', creatorUid: uid, createdAt: { $serverTimestamp: true }, members: [''] };
 }

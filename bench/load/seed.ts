@@ -1,7 +1,7 @@
 // Fills a room fast: many adds in flight over several sockets, each answer awaited.
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '@quorla/cloud/wire';
-import { messageData, roomData } from './protocol.ts';
+import { JOIN_MEMBER, messageData, roomData } from './protocol.ts';
 
 function connect(wsUrl: string, token: string): Promise<{ ws: WebSocket; uid: string }> {
   return new Promise((resolve, reject) => {
@@ -44,6 +44,37 @@ export async function createRooms(wsUrl: string, token: string, codes: string[],
     }),
   );
   for (const c of conns) c.ws.close();
+}
+
+/**
+ * Each account joins the rooms it will write in, as the app does when a code is typed (a merge of the
+ * room), so that the load's writers are members, as in a real chat. One socket per account.
+ */
+export async function joinRooms(wsUrl: string, joins: Array<{ token: string; room: string }>): Promise<void> {
+  const byToken = new Map<string, string[]>();
+  for (const { token, room } of joins) {
+    const rooms = byToken.get(token) ?? [];
+    if (!byToken.has(token)) byToken.set(token, rooms);
+    if (!rooms.includes(room)) rooms.push(room);
+  }
+  let id = 0;
+  await Promise.all(
+    [...byToken].map(async ([token, rooms]) => {
+      const c = await connect(wsUrl, token);
+      const data = { createdAt: { $serverTimestamp: true as const }, members: { $arrayUnion: [JOIN_MEMBER] } };
+      // A few in flight per socket: enough to keep the server busy without a burst of thousands.
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < rooms.length) {
+            const room = rooms[next++]!;
+            await request(c, { t: 'write', id: ++id, op: 'merge', path: `rooms/${room}`, data });
+          }
+        }),
+      );
+      c.ws.close();
+    }),
+  );
 }
 
 export interface SeedOptions {

@@ -3,7 +3,7 @@ import type { LoadPlan } from '../load/coordinator.ts';
 import type { Window } from '../load/messages.ts';
 import type { ConnSpec } from '../load/protocol.ts';
 import { roomCode, type Account, type Target } from '../lib/targets.ts';
-import { createRooms } from '../load/seed.ts';
+import { createRooms, joinRooms } from '../load/seed.ts';
 import { loadEveryTarget, sortedTimetable, type BenchContext } from './context.ts';
 
 export const SMALL_ROOM_MEMBERS = 10;
@@ -25,6 +25,11 @@ export async function smallRoomsPlan(
       conns.push({ id, room, ...(account ? { token: account.token } : {}) });
     }
   });
+  if (pool)
+    await joinRooms(
+      target.wsUrl,
+      conns.map((c) => ({ token: c.token as string, room: c.room })),
+    );
   return {
     protocol: target.name === 'floor' ? 'floor' : 'quorla',
     baseUrl: target.wsUrl,
@@ -49,7 +54,7 @@ export async function smallRooms(ctx: BenchContext) {
   const measureS = ctx.quick ? 10 : 30;
   const workers = ctx.quick ? 2 : 8;
   const accounts = ctx.quick ? 20 : 50;
-  const rounds = ctx.quick ? 1 : 3;
+  const rounds = ctx.rounds ?? (ctx.quick ? 1 : 3);
   ctx.log(
     `A: ${rooms} rooms × ${SMALL_ROOM_MEMBERS} members, a message per member every ~${SEND_PERIOD_S} s, ${measureS} s measured, ${rounds} round(s)`,
   );

@@ -12,6 +12,8 @@ export interface BenchContext {
   log(line: string): void;
   /** Whether the floor runs first; a scenario that only watches Quorla over time leaves it out. */
   floorToo?: boolean;
+  /** Rounds of A and B when --rounds=N says how many. */
+  rounds?: number;
 }
 
 export type TargetName = 'floor' | Engine;
