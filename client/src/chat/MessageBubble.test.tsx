@@ -143,6 +143,9 @@ describe('MessageRow', () => {
       );
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(screen.getByTestId('failed-send').textContent).toContain('Non inviato: Troppo grande.');
+      // Nothing waits any more: the clock gives way to the alert mark.
+      expect(screen.queryByTestId('pending-mark')).toBeNull();
+      expect(screen.getByRole('img', { name: 'Non inviato' })).toBe(screen.getByTestId('failed-mark'));
       unmount();
       expect([created.mock.calls.length, revoked.mock.calls.length]).toEqual([1, 1]);
       vi.unstubAllGlobals();

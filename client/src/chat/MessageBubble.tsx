@@ -52,7 +52,7 @@ function Bubble({ entry, index, own, editable, onEdit, onOpenPhoto }: BubbleProp
           {entry.edited && <EditedMark>modificato</EditedMark>}
           {own &&
             (entry.outbox ? (
-              <PendingMark />
+              <PendingMark failed={entry.outbox.state === 'failed'} />
             ) : (
               <DoneAllIcon
                 titleAccess="Inviato"

@@ -1,12 +1,20 @@
 // The mark of an own message the cloud has not confirmed: a small clock while it waits, and for one the
-// cloud refused, its reason with "Riprova" and "Elimina".
+// cloud refused, an alert mark and its reason with "Riprova" and "Elimina".
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Box, Button } from '@mui/material';
 import type { MessageEntry } from '../messageEntry.ts';
 import { outbox } from './outboxService.ts';
 
-export function PendingMark() {
-  return (
+/** The clock while the message waits; once refused, nothing waits any more, so the clock gives way. */
+export function PendingMark({ failed = false }: { failed?: boolean }) {
+  return failed ? (
+    <ErrorOutlineIcon
+      data-testid="failed-mark"
+      titleAccess="Non inviato"
+      style={{ marginLeft: 4, fontSize: 14, color: '#FFB4AB' }}
+    />
+  ) : (
     <ScheduleIcon
       data-testid="pending-mark"
       titleAccess="In attesa di invio"
