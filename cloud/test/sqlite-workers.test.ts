@@ -217,6 +217,9 @@ describe('limits over every gateway', () => {
     child = await startGateways({
       QUORLA_SIGNIN_FAILS_PER_PAIR: '4',
       QUORLA_MISSES_PER_ACCOUNT: '4',
+      // Ten writes, then one a minute: none comes back within the test.
+      QUORLA_WRITE_BURST: '10',
+      QUORLA_WRITES_PER_MINUTE: '1',
     });
   });
   afterAll(() => child?.proc.kill('SIGKILL'));
@@ -248,6 +251,43 @@ describe('limits over every gateway', () => {
       expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
     } finally {
       for (const s of sockets) s.ws.terminate();
+    }
+  });
+
+  it("holds one account's write quota over every gateway, and its flood leaves another member served", async () => {
+    const dario = await signUp(child.url, 'dario@example.org');
+    const emma = await signUp(child.url, 'emma@example.org');
+    const flooders = await Promise.all(
+      Array.from({ length: GATEWAYS * 2 }, () => TestSocket.signedIn(child.wsUrl, dario.token)),
+    );
+    const [emmaWriter, emmaReader] = await Promise.all([
+      TestSocket.signedIn(child.wsUrl, emma.token),
+      TestSocket.signedIn(child.wsUrl, emma.token),
+    ]);
+    const all = [...flooders, emmaWriter, emmaReader];
+    try {
+      const room = 'FLOOD0001';
+      const coll = `rooms/${room}/messages`;
+      await flooders[0]!.mustWrite('set', `rooms/${room}`, { ...roomData(dario.uid), creator: '', members: [''] });
+      await emmaWriter.mustWrite('merge', `rooms/${room}`, { members: { $arrayUnion: ['membro@quorla.app'] } });
+      await emmaReader.listen('m', { path: coll });
+      // Ten writes from every socket at once, while Emma writes too.
+      const flood = Promise.all(
+        flooders.flatMap((s, i) =>
+          Array.from({ length: 10 }, (_, k) =>
+            s.write('add', coll, { ...msg(dario.uid, `${i}.${k}`), sender: 'dario' }),
+          ),
+        ),
+      );
+      const emmaSaid = await emmaWriter.mustWrite('add', coll, { ...msg(emma.uid, 'ci sono'), sender: 'emma' });
+      const codes = (await flood).map((r) => r.error?.code ?? 'ok');
+      // The room took one of Dario's ten; each gateway alone would have let ten more through.
+      expect(codes.filter((c) => c === 'ok')).toHaveLength(9);
+      expect(new Set(codes.filter((c) => c !== 'ok'))).toEqual(new Set(['resource-exhausted']));
+      const seen = await emmaReader.waitChanges('m', 10, 10_000);
+      expect(seen.map((c) => c.doc.id)).toContain(emmaSaid);
+    } finally {
+      for (const s of all) s.ws.terminate();
     }
   });
 });
