@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
 import { childPids, count, spawnServer, until, type ChildServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
+import { FLOOD_QUOTA_ENV, floodOneAccount } from './helpers/flood.ts';
 import { createTestDatabase } from './helpers/pg.ts';
 import { tempDir } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
@@ -87,6 +88,31 @@ describe('several worker processes on one port', () => {
   it('says it is ready once, when every worker listens', () => {
     expect(count(child.output(), '"msg":"Quorla cloud ready"')).toBe(1);
   });
+});
+
+describe('limits over every worker', () => {
+  let dir: string;
+  let child: ChildServer;
+  beforeAll(async () => {
+    dir = tempDir();
+    child = await spawnServer(
+      {
+        DATABASE_URL: await createTestDatabase(),
+        QUORLA_DATA_DIR: dir,
+        QUORLA_WORKERS: String(WORKERS),
+        ...FLOOD_QUOTA_ENV,
+      },
+      'src/main.ts',
+    );
+    await until(() => child.output().includes(`"msg":"Quorla cloud ready","workers":${WORKERS}`), 'every worker');
+  });
+  afterAll(() => {
+    child?.proc.kill('SIGKILL');
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("holds one account's write quota over every worker, and its flood leaves another member served", () =>
+    floodOneAccount(child, (email) => signUp(child.url, email), WORKERS));
 });
 
 describe('stopping several workers', () => {

@@ -8,6 +8,7 @@ import { CHILD_SEMI_SPACE_MB, childExecArgv } from '../src/cluster.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
 import { childPids, count, spawnServer, until, type ChildServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
+import { FLOOD_QUOTA_ENV, floodOneAccount } from './helpers/flood.ts';
 import { tempDir } from './helpers/server.ts';
 import { TestSocket } from './helpers/ws.ts';
 
@@ -217,9 +218,7 @@ describe('limits over every gateway', () => {
     child = await startGateways({
       QUORLA_SIGNIN_FAILS_PER_PAIR: '4',
       QUORLA_MISSES_PER_ACCOUNT: '4',
-      // Ten writes, then one a minute: none comes back within the test.
-      QUORLA_WRITE_BURST: '10',
-      QUORLA_WRITES_PER_MINUTE: '1',
+      ...FLOOD_QUOTA_ENV,
     });
   });
   afterAll(() => child?.proc.kill('SIGKILL'));
@@ -254,42 +253,8 @@ describe('limits over every gateway', () => {
     }
   });
 
-  it("holds one account's write quota over every gateway, and its flood leaves another member served", async () => {
-    const dario = await signUp(child.url, 'dario@example.org');
-    const emma = await signUp(child.url, 'emma@example.org');
-    const flooders = await Promise.all(
-      Array.from({ length: GATEWAYS * 2 }, () => TestSocket.signedIn(child.wsUrl, dario.token)),
-    );
-    const [emmaWriter, emmaReader] = await Promise.all([
-      TestSocket.signedIn(child.wsUrl, emma.token),
-      TestSocket.signedIn(child.wsUrl, emma.token),
-    ]);
-    const all = [...flooders, emmaWriter, emmaReader];
-    try {
-      const room = 'FLOOD0001';
-      const coll = `rooms/${room}/messages`;
-      await flooders[0]!.mustWrite('set', `rooms/${room}`, { ...roomData(dario.uid), creator: '', members: [''] });
-      await emmaWriter.mustWrite('merge', `rooms/${room}`, { members: { $arrayUnion: ['membro@quorla.app'] } });
-      await emmaReader.listen('m', { path: coll });
-      // Ten writes from every socket at once, while Emma writes too.
-      const flood = Promise.all(
-        flooders.flatMap((s, i) =>
-          Array.from({ length: 10 }, (_, k) =>
-            s.write('add', coll, { ...msg(dario.uid, `${i}.${k}`), sender: 'dario' }),
-          ),
-        ),
-      );
-      const emmaSaid = await emmaWriter.mustWrite('add', coll, { ...msg(emma.uid, 'ci sono'), sender: 'emma' });
-      const codes = (await flood).map((r) => r.error?.code ?? 'ok');
-      // The room took one of Dario's ten; each gateway alone would have let ten more through.
-      expect(codes.filter((c) => c === 'ok')).toHaveLength(9);
-      expect(new Set(codes.filter((c) => c !== 'ok'))).toEqual(new Set(['resource-exhausted']));
-      const seen = await emmaReader.waitChanges('m', 10, 10_000);
-      expect(seen.map((c) => c.doc.id)).toContain(emmaSaid);
-    } finally {
-      for (const s of all) s.ws.terminate();
-    }
-  });
+  it("holds one account's write quota over every gateway, and its flood leaves another member served", () =>
+    floodOneAccount(child, (email) => signUp(child.url, email), GATEWAYS));
 });
 
 describe('stopping the gateways and the owner', () => {
