@@ -1,5 +1,5 @@
 // The database owner and its gateways' links, in one process: units of work, versioned writes and the
-// stream of changes.
+// stream of changes and notices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { openDb, type SqliteDb } from '../src/store/db.ts';
@@ -93,6 +93,7 @@ describe('documents through the owner', () => {
   let owner: Owner;
   const links: OwnerLink[] = [];
   let stores: DocStore[];
+  let restartOwner: () => Promise<void>;
 
   beforeEach(async () => {
     const dir = tempDir();
@@ -103,6 +104,10 @@ describe('documents through the owner', () => {
     removeSocket = socket.remove;
     const socketPath = socket.path;
     owner = await startOwner({ db, store, socketPath, log: silentLogger });
+    restartOwner = async () => {
+      await owner.close();
+      owner = await startOwner({ db, store, socketPath, log: silentLogger });
+    };
     for (let i = 0; i < 3; i++) links.push(await connectOwner(socketPath, silentLogger));
     stores = links.map(createOwnedDocStore);
   });
@@ -155,6 +160,32 @@ describe('documents through the owner', () => {
       // What one gateway hears of the others comes in commit order.
       expect(heard[i]!.map((c) => c.version)).toEqual([...heard[i]!.map((c) => c.version)].sort((x, y) => x - y));
     }
+  });
+
+  it('passes a notice on to every other gateway after the changes before it, and tells each of a gap', async () => {
+    const heard: string[][] = stores.map(() => []);
+    for (const [i, s] of stores.entries()) {
+      await s.onRemoteChange?.(
+        (c) => heard[i]!.push(`chg ${c.id}`),
+        () => heard[i]!.push('gap'),
+      );
+      links[i]!.onNotice(
+        (n) => heard[i]!.push(`${n.topic} ${JSON.stringify(n.body)}`),
+        () => heard[i]!.push('notice gap'),
+      );
+    }
+    await stores[0]!.write(
+      'c',
+      'd',
+      () => ({ put: '{}' }),
+      () => undefined,
+    );
+    await links[0]!.notice({ topic: 'rename', body: { u: 'anna', q: 7 } });
+    const told = ['chg d', 'rename {"u":"anna","q":7}'];
+    await expect.poll(() => heard).toEqual([[], told, told]);
+    await restartOwner();
+    const gap = ['gap', 'notice gap'];
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([gap, [...told, ...gap], [...told, ...gap]]);
   });
 
   it('holds document writes back while a checkpoint asks it, and serves everything else meanwhile', async () => {

@@ -2,7 +2,8 @@
 // one writer, and a connection per gateway would make every commit wait for the file's lock and every
 // gateway run its own checkpoints; instead the gateways (which own the sockets and live queries) send
 // every statement here over a Unix socket, and this process pushes every committed change to each of
-// them once, in commit order, on the same ordered stream as its answers.
+// them once, in commit order, on the same ordered stream as its answers (and, in the same order, the
+// notices a gateway asks it to pass on to the others).
 //
 // Work runs one job at a time in arrival order. A unit of work holds the connection, inside one
 // BEGIN IMMEDIATE, from its first statement to its end; everything else waits behind it. While a
@@ -232,6 +233,11 @@ export async function startOwner(opts: {
         return store.anyContains(f.coll, f.text).then((b) => answer(g, f.id, b));
       case 'fence':
         return answer(g, f.id, null);
+      case 'notice': {
+        const frame = encode({ t: 'ntc', n: f.n });
+        for (const other of gateways) if (other !== g) send(other, frame);
+        return answer(g, f.id, null);
+      }
       case 'put': {
         // While a checkpoint holds writes back, only document writes wait (in their order), as in one process.
         const p = store.turn().then(() =>

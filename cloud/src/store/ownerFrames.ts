@@ -23,7 +23,15 @@ export type Request =
   | { t: 'has'; coll: string; text: string }
   | { t: 'put'; coll: string; doc: string; expect: number | null; decision: NonNullable<WriteDecision> }
   /** Answered once every change committed before it was sent to this gateway. */
-  | { t: 'fence' };
+  | { t: 'fence' }
+  /** Passed on to every other gateway, in order with the changes, before it is answered. */
+  | { t: 'notice'; n: Notice };
+
+/** A small word for every gateway (an ended session, a new name), whose meaning the owner does not read. */
+export interface Notice {
+  topic: string;
+  body: Record<string, string | number>;
+}
 
 export type Answer = Row[] | StoredDoc | Listing | VersionedCommit | boolean | null | undefined;
 
@@ -35,7 +43,8 @@ export type ToGateway =
   | { t: 'res'; id: number; v: Answer }
   | { t: 'err'; id: number; message: string; code?: string }
   /** A committed change; gw and id name the write that made it. */
-  | { t: 'chg'; c: DocChange; gw: number; id: number };
+  | { t: 'chg'; c: DocChange; gw: number; id: number }
+  | { t: 'ntc'; n: Notice };
 
 export function encode(value: ToOwner | ToGateway): Buffer {
   const body = v8.serialize(value);

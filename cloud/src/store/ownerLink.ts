@@ -3,11 +3,12 @@
 // reaches the live queries before that read's answer. While the owner is away (a restart), requests
 // wait for it a moment and then fail as a database out of reach would (unavailable); every one in flight
 // when the link breaks fails so too, since its write may or may not have been stored. Once the link is
-// back, onGap tells the live queries that changes may have been missed.
+// back, onGap tells the live queries (and onNotice's listeners) that changes and notices may have been
+// missed.
 import net from 'node:net';
 import type { Logger } from '../log.ts';
 import type { DocChange } from './docStore.ts';
-import { encode, readFrames, type Answer, type Request, type ToGateway } from './ownerFrames.ts';
+import { encode, readFrames, type Answer, type Notice, type Request, type ToGateway } from './ownerFrames.ts';
 import type { Row, Work } from './sql.ts';
 
 /** How long a request waits for a link to the owner before it fails. */
@@ -27,6 +28,10 @@ export interface OwnerLink {
   onChange(cb: (change: DocChange) => void, onGap: () => void): void;
   /** Resolves once every change committed before the call has been handed on. */
   fence(): Promise<void>;
+  /** Resolves once the owner has passed the notice on to every other gateway linked now. */
+  notice(n: Notice): Promise<void>;
+  /** Notices of other gateways; onGap after the link was lost and found again. Answers the unsubscribe. */
+  onNotice(cb: (n: Notice) => void, onGap: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -54,6 +59,7 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
   const pending = new Map<number, Pending>();
   let onChange: (change: DocChange) => void = () => undefined;
   let onGap: () => void = () => undefined;
+  const noticeListeners = new Set<{ cb: (n: Notice) => void; onGap: () => void }>();
   /** Settled when a link is up; replaced when it goes. */
   let up!: { promise: Promise<void>; resolve: () => void };
   const newUp = () => {
@@ -72,6 +78,7 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         if (everConnected) {
           log.info('database owner reached again');
           onGap();
+          for (const l of [...noticeListeners]) l.onGap();
         }
         everConnected = true;
         up.resolve();
@@ -82,6 +89,15 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         else onChange(f.c);
         return;
       }
+      case 'ntc':
+        for (const l of [...noticeListeners]) {
+          try {
+            l.cb(f.n);
+          } catch (err) {
+            log.error('notice listener failed', { error: String(err) });
+          }
+        }
+        return;
       case 'res':
       case 'err': {
         const p = pending.get(f.id);
@@ -181,6 +197,16 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
     },
     async fence() {
       await request({ t: 'fence' });
+    },
+    async notice(n) {
+      await request({ t: 'notice', n });
+    },
+    onNotice(cb, gap) {
+      const l = { cb, onGap: gap };
+      noticeListeners.add(l);
+      return () => {
+        noticeListeners.delete(l);
+      };
     },
     async close() {
       closed = true;
