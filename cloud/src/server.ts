@@ -141,10 +141,10 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
       onCommit: hub.publish,
       access,
       quotas,
-      // Stand-in accounts (tests) have no display names: the e-mail names them.
-      // Looked up at every message: a name changed in any process holds from the next message on.
+      // Stand-in accounts (tests) have no display names: the e-mail names them. A name changed in any
+      // process reaches every process's cache by a notice, and holds from the next message on.
       writerName: realAccounts
-        ? async (caller) => displayNameOf(await realAccounts.user(caller.uid))
+        ? async (caller, fresh) => displayNameOf(await realAccounts.writer(caller.uid, fresh))
         : async (caller) => displayNameOf({ email: caller.email }),
       // A stand-in file service (tests) stores nothing: the address's form is still checked.
       mediaExists: isMediaFiles(files)

@@ -29,6 +29,11 @@ export interface AccountService {
   signUp(email: unknown, password: unknown, ip: string, displayName?: unknown): Promise<AuthResponse>;
   signIn(email: unknown, password: unknown, ip: string): Promise<AuthResponse>;
   user(uid: string): Promise<WireUser>;
+  /**
+   * The account as a message's writer is named, cached until a notice says it changed (in any process);
+   * fresh reads it again past the cache.
+   */
+  writer(uid: string, fresh: boolean): Promise<WireUser>;
   setDisplayName(uid: string, displayName: unknown): Promise<WireUser>;
   /**
    * Checks the password of the session's own account, counted like a sign-in; invalid-credential when

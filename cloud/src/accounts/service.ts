@@ -7,7 +7,8 @@ import { createSignInLimits, type SignInLimits } from './signInLimits.ts';
 import { ApiError, RateLimited } from '../web/errors.ts';
 import type { AccountService, ResetLinkState, RevokeEvent, Session } from './index.ts';
 import { resetMail } from './resetMail.ts';
-import { Revocations } from './revocations.ts';
+import { every } from '../live/heartbeat.ts';
+import { Revocations, type Announced } from './revocations.ts';
 import { accountsDdl } from './schema.ts';
 import { dummyHash, hashPassword, newUid, verifyPassword } from './secrets.ts';
 import { hashToken, looksLikeToken, newToken } from '../web/tokens.ts';
@@ -17,9 +18,9 @@ import { checkNewPassword, parseDisplayName, parseEmail } from './validate.ts';
 import { stringField } from '../web/validate.ts';
 
 export const RESET_LINK_TTL_MS = 60 * 60_000;
-// Revocations reach this process by event; the time limit is a second line of defence only.
-const SESSION_CACHE_MS = 30_000;
-const SESSION_CACHE_MAX = 20_000;
+// Revocations and new names reach this process by event; the time limit is a second line of defence only.
+const CACHE_MS = 30_000;
+const CACHE_MAX = 20_000;
 
 interface AccountRow {
   uid: string;
@@ -38,6 +39,21 @@ const toUser = (row: Pick<AccountRow, 'uid' | 'email' | 'display_name'>): WireUs
 
 const tooMany = (waitMs: number): ApiError => new RateLimited(Math.ceil(waitMs / 1000));
 
+interface Cached<T> {
+  value: T;
+  until: number;
+}
+
+/** Keeps at most CACHE_MAX entries, dropping the oldest. */
+function remember<T>(cache: Map<string, Cached<T>>, key: string, value: T, now: number): void {
+  cache.delete(key);
+  if (cache.size >= CACHE_MAX) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  cache.set(key, { value, until: now + CACHE_MS });
+}
+
 export function createAccountService(ctx: ServerContext): AccountService {
   return new Accounts(ctx);
 }
@@ -50,8 +66,10 @@ class Accounts implements AccountService {
   private readonly resetPerAddress: Limit;
   private readonly revocations: Revocations;
   private mailer: Mailer | null = null;
-  private readonly cache = new Map<string, { session: Session; until: number }>();
-  /** Bumped by every revocation, so that a lookup that raced one is not cached. */
+  private readonly cache = new Map<string, Cached<Session>>();
+  /** Writers' accounts as the naming rule reads them, by uid. */
+  private readonly names = new Map<string, Cached<WireUser>>();
+  /** Bumped by every revocation and rename, so that a lookup that raced one is not cached. */
   private generation = 0;
   private readonly background = new Set<Promise<void>>();
 
@@ -62,7 +80,13 @@ class Accounts implements AccountService {
     this.signIns = createSignInLimits(this.attempts, limits);
     this.resetPerEmail = { name: 'reset-email', max: limits.resetsPerEmail, windowMs: 60 * 60_000 };
     this.resetPerAddress = { name: 'reset-ip', max: limits.resetsPerAddress, windowMs: 60 * 60_000 };
-    this.revocations = new Revocations(this.sql, ctx.log, ctx.now, (ev) => this.invalidate(ev));
+    this.revocations = new Revocations(
+      this.sql,
+      ctx.log,
+      ctx.now,
+      { invalidate: (ev) => this.invalidate(ev), renamed: (uid) => this.forgetName(uid) },
+      ctx.every ?? every,
+    );
   }
 
   async migrate(): Promise<void> {
@@ -75,7 +99,7 @@ class Accounts implements AccountService {
     const id = hashToken(token);
     const now = this.ctx.now();
     const hit = this.cache.get(id);
-    if (hit && hit.until > now) return hit.session;
+    if (hit && hit.until > now) return hit.value;
     const generation = this.generation;
     const row = await this.sql.one(
       `SELECT s.uid AS uid, a.email AS email, a.disabled AS disabled
@@ -87,14 +111,7 @@ class Accounts implements AccountService {
       return null;
     }
     const session: Session = { uid: String(row.uid), email: String(row.email), sessionId: id };
-    if (generation === this.generation) {
-      this.cache.delete(id);
-      if (this.cache.size >= SESSION_CACHE_MAX) {
-        const oldest = this.cache.keys().next().value;
-        if (oldest !== undefined) this.cache.delete(oldest);
-      }
-      this.cache.set(id, { session, until: now + SESSION_CACHE_MS });
-    }
+    if (generation === this.generation) remember(this.cache, id, session, now);
     return session;
   }
 
@@ -188,24 +205,43 @@ class Accounts implements AccountService {
     return toUser(row);
   }
 
+  async writer(uid: string, fresh: boolean): Promise<WireUser> {
+    const now = this.ctx.now();
+    const hit = fresh ? undefined : this.names.get(uid);
+    if (hit && hit.until > now) return hit.value;
+    void this.revocations.start();
+    const generation = this.generation;
+    // Only while another process's rename would be heard: else the name could stay stale.
+    const watching = this.revocations.watching();
+    const user = await this.user(uid);
+    if (watching && generation === this.generation) remember(this.names, uid, user, now);
+    return user;
+  }
+
   async setDisplayName(uid: string, displayName: unknown): Promise<WireUser> {
     const name = parseDisplayName(displayName);
-    await this.sql.all('UPDATE accounts SET display_name = $1 WHERE uid = $2', name, uid);
-    return this.user(uid);
+    const revocations = this.revocations;
+    await this.sql.run(function* (): Work<void> {
+      yield* query('UPDATE accounts SET display_name = $1 WHERE uid = $2', name, uid);
+      yield* revocations.announceRename(uid);
+    });
+    // Whatever this process read of the account before the rename is not kept.
+    this.forgetName(uid);
+    await this.revocations.fireRename(uid);
+    return this.writer(uid, true);
   }
 
   async signOut(token: string): Promise<void> {
     if (!looksLikeToken(token)) return;
     const id = hashToken(token);
     const revocations = this.revocations;
-    const ev = await this.sql.run(function* (): Work<RevokeEvent | null> {
+    const ev = await this.sql.run(function* (): Work<Announced | null> {
       const row = yield* queryOne('DELETE FROM account_sessions WHERE id = $1 RETURNING uid', id);
       if (!row) return null;
       const event: RevokeEvent = { uid: String(row.uid), sessionId: id };
-      yield* revocations.announce(event);
-      return event;
+      return yield* revocations.announce(event);
     });
-    if (ev) this.revocations.fire(ev);
+    if (ev) await this.revocations.fire(ev);
     else this.invalidate({ uid: '', sessionId: id });
   }
 
@@ -289,7 +325,7 @@ class Accounts implements AccountService {
     const id = hashToken(tokenIn as string);
     const now = this.ctx.now();
     const revocations = this.revocations;
-    const done = await this.sql.run(function* (): Work<{ uid: string; emailNorm: string } | null> {
+    const done = await this.sql.run(function* (): Work<{ uid: string; emailNorm: string; told: Announced } | null> {
       // The claim is one statement, so that two confirmations of one link cannot both pass.
       const claim = yield* queryOne(
         'UPDATE password_resets SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING uid',
@@ -305,11 +341,11 @@ class Accounts implements AccountService {
       );
       yield* query('UPDATE password_resets SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', now, uid);
       yield* query('DELETE FROM account_sessions WHERE uid = $1', uid);
-      yield* revocations.announce({ uid });
-      return { uid, emailNorm: String(account?.email_norm ?? '') };
+      const told = yield* revocations.announce({ uid });
+      return { uid, emailNorm: String(account?.email_norm ?? ''), told };
     });
     if (!done) throw resetLinkError(await this.resetLinkState(tokenIn));
-    this.revocations.fire({ uid: done.uid });
+    await this.revocations.fire(done.told);
     await this.signIns.forget(done.emailNorm);
     this.ctx.log.info('password reset', { uid: done.uid });
   }
@@ -317,40 +353,45 @@ class Accounts implements AccountService {
   async setDisabled(emailIn: string, disabled: boolean): Promise<string | null> {
     const email = parseEmail(emailIn);
     const revocations = this.revocations;
-    const uid = await this.sql.run(function* (): Work<string | null> {
+    const done = await this.sql.run(function* (): Work<{ uid: string; told?: Announced } | null> {
       const row = yield* queryOne(
         'UPDATE accounts SET disabled = $1 WHERE email_norm = $2 RETURNING uid',
         disabled ? 1 : 0,
         email.normalized,
       );
       if (!row) return null;
-      const id = String(row.uid);
-      if (disabled) {
-        yield* query('DELETE FROM account_sessions WHERE uid = $1', id);
-        yield* revocations.announce({ uid: id });
-      }
-      return id;
+      const uid = String(row.uid);
+      if (!disabled) return { uid };
+      yield* query('DELETE FROM account_sessions WHERE uid = $1', uid);
+      return { uid, told: yield* revocations.announce({ uid }) };
     });
-    if (uid && disabled) this.revocations.fire({ uid });
-    return uid;
+    if (done?.told) await this.revocations.fire(done.told);
+    return done?.uid ?? null;
   }
 
   syncRevocations(): Promise<void> {
     return this.revocations.poll();
   }
 
-  /** null: forget every cached session. */
+  /** null: forget every cached session and name. */
   private invalidate(ev: RevokeEvent | null): void {
     this.generation++;
     if (ev === null) {
       this.cache.clear();
+      this.names.clear();
       return;
     }
+    this.names.delete(ev.uid);
     if (ev.sessionId) {
       this.cache.delete(ev.sessionId);
       return;
     }
-    for (const [id, entry] of this.cache) if (entry.session.uid === ev.uid) this.cache.delete(id);
+    for (const [id, entry] of this.cache) if (entry.value.uid === ev.uid) this.cache.delete(id);
+  }
+
+  private forgetName(uid: string): void {
+    this.generation++;
+    this.names.delete(uid);
   }
 
   async close(): Promise<void> {
@@ -359,6 +400,7 @@ class Accounts implements AccountService {
     this.mailer?.close();
     this.mailer = null;
     this.cache.clear();
+    this.names.clear();
   }
 }
 
