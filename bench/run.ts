@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from './lib/pg.ts';
-import { fmt, ratio, table } from './lib/report.ts';
-import { parseEngine, usesPostgres } from './lib/targets.ts';
+import { checkpointLine, fmt, ratio, table } from './lib/report.ts';
+import { parseEngine, usesPostgres, type CheckpointFigures } from './lib/targets.ts';
 import { photoFigures } from './photo.ts';
 import { networkFigures } from './network.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
-import { bigRoom } from './scenarios/b-big-room.ts';
+import { bigRoom, type BigRoomTarget, type StepFigures } from './scenarios/b-big-room.ts';
 import { longRoom } from './scenarios/c-long-room.ts';
 import { soak } from './scenarios/d-soak.ts';
 import { generatorCheck } from './scenarios/g-generator.ts';
@@ -143,6 +143,57 @@ function printRounds(targets: TargetFigures[]) {
   }
 }
 
+function printCheckpoints(targets: Array<[string, Array<CheckpointFigures | undefined>]>) {
+  for (const [name, runs] of targets) {
+    const line = checkpointLine(name, runs);
+    if (line) console.log(line);
+  }
+}
+
+/** The table of the steps' medians, then what each target's steps cost, then every round. */
+function printBigRoom(targets: BigRoomTarget[], rates: number[]) {
+  const cell = (s: StepFigures) => `${fmt(s.lastP99Ms)}${s.lost ? ` (${fmt(s.lost)} lost)` : ''}`;
+  const rows = targets.map((t) =>
+    'error' in t
+      ? [t.target, `failed: ${String(t.error).slice(0, 80)}`]
+      : [
+          t.target,
+          ...t.steps.map(cell),
+          t.sustainedRate,
+          t.rounds.map((r) => r.sustainedRate).join(' / '),
+          t.p99At10Ms,
+        ],
+  );
+  console.log(table(['target', ...rates.map((r) => `${r}/s`), 'best rate', 'by round', 'p99 @10/s'], rows));
+  console.log(
+    "   (best rate: the highest rate before the first step whose median last p99 is ≥ 100 ms or whose median losses aren't 0; by round: each round's own)",
+  );
+  const floor = targets.find((t) => t.target === 'floor' && !('error' in t));
+  const perStep = (steps: StepFigures[], f: (s: StepFigures) => number) => steps.map((s) => fmt(f(s))).join(' / ');
+  for (const t of targets) {
+    if ('error' in t) continue;
+    if (t.target !== 'floor' && floor && !('error' in floor))
+      console.log(
+        `   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`,
+      );
+    console.log(
+      `   ${t.target}: per step, the server's cores ${perStep(t.steps, (s) => s.serverCores)}, its busiest process ${perStep(t.steps, (s) => s.serverBusiestCore)}; the generator's busiest process ${perStep(t.steps, (s) => s.generatorBusiestCore)}; CPUs stolen by the host ${perStep(t.steps, (s) => s.stolenCores)}`,
+    );
+  }
+  if (targets.some((t) => !('error' in t) && t.rounds.length > 1)) {
+    console.log("   Every round (last p99 per step; best rate; the server's cores and the CPUs stolen per step):");
+    for (const t of targets) {
+      if ('error' in t || t.rounds.length < 2) continue;
+      t.rounds.forEach((r, i) =>
+        console.log(
+          `   ${t.target} round ${i + 1}: ${r.steps.map(cell).join(' / ')}; best ${r.sustainedRate}; cores ${perStep(r.steps, (s) => s.serverCores)}; stolen ${perStep(r.steps, (s) => s.stolenCores)}`,
+        ),
+      );
+    }
+  }
+  printCheckpoints(targets.flatMap((t) => ('error' in t ? [] : [[t.target, t.rounds.map((r) => r.checkpoints)]])));
+}
+
 async function main() {
   checkDescriptors();
   console.log(
@@ -211,38 +262,18 @@ async function main() {
       );
       printLoad(a.targets, 'measure');
       printRounds(a.targets);
+      printCheckpoints(
+        a.targets.map((t) => [t.target, t.rounds ? t.rounds.map((r) => r.checkpoints) : [t.checkpoints]]),
+      );
       save('A', a);
       failed ||= a.targets.some((t) => t.error);
     }
     if (only.has('b')) {
       const b = await bigRoom(ctx);
       console.log(
-        `\nB. One big room of ${b.members}: per step, p99 of the last member (target: < 100 ms, nothing lost)`,
+        `\nB. One big room of ${b.members}: per step, p99 of the last member (target: < 100 ms, nothing lost)${b.rounds > 1 ? `; each cell the median of ${b.rounds} rounds` : ''}`,
       );
-      const rows = b.targets.map((t) =>
-        t.error
-          ? [t.target, `failed: ${t.error.slice(0, 80)}`]
-          : [
-              t.target,
-              ...t.windows.map((w) => `${w.lastP99Ms}${w.lost ? ` (${w.lost} lost)` : ''}`),
-              t.sustainedRate,
-              t.p99At10Ms,
-            ],
-      );
-      console.log(table(['target', ...b.rates.map((r) => `${r}/s`), 'best rate', 'p99 @10/s'], rows));
-      const floor = b.targets.find((t) => t.target === 'floor' && !t.error);
-      for (const t of b.targets) {
-        if (t.target !== 'floor' && !t.error && floor)
-          console.log(
-            `   ${t.target}: p99 at 10 msg/s ${ratio(t.p99At10Ms, floor.p99At10Ms)} the floor's; peak ${t.peakRssMiB} MiB`,
-          );
-        if (!t.error) {
-          const perStep = (f: (w: (typeof t.windows)[number]) => number) => t.windows.map(f).join(' / ');
-          console.log(
-            `   ${t.target}: per step, the server's cores ${perStep((w) => Number((w.serverCpuSeconds / w.seconds).toFixed(2)))}, its busiest process ${perStep((w) => w.serverBusiestCore)}; the generator's busiest process ${perStep((w) => w.generatorBusiestCore)}; CPUs stolen by the host ${perStep((w) => w.stolenCores)}`,
-          );
-        }
-      }
+      printBigRoom(b.targets, b.rates);
       save('B', b);
       failed ||= b.targets.some((t) => t.error);
     }
@@ -289,6 +320,7 @@ async function main() {
         console.log(
           `   ${t.target}: last minute's p99 ${ratio(t.lastP99PerFirst, 1)} the first's; memory ${ratio(t.lastRssPerFifth, 1)} minute 5's`,
         );
+        printCheckpoints([[t.target, [t.checkpoints]]]);
       }
       save('D', d);
       failed ||= d.targets.some((t) => t.error);

@@ -1,4 +1,5 @@
 // Plain-text tables for the terminal.
+import type { CheckpointFigures } from './targets.ts';
 export function table(header: string[], rows: Array<Array<string | number>>): string {
   const cells = [header, ...rows.map((r) => r.map((c) => (typeof c === 'number' ? fmt(c) : c)))];
   const widths = header.map((_, i) => Math.max(...cells.map((r) => String(r[i] ?? '').length)));
@@ -18,3 +19,19 @@ export function fmt(n: number): string {
 
 export const ratio = (a: number, b: number) =>
   Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `×${(a / b).toFixed(2)}` : '–';
+
+/** How often writes waited for a checkpoint on a SQLite target, over its runs (one per round). */
+export function checkpointLine(target: string, runs: Array<CheckpointFigures | undefined>): string | null {
+  const seen = runs.filter((r): r is CheckpointFigures => r !== undefined);
+  if (seen.length === 0) return null;
+  const sum = (k: keyof CheckpointFigures) => seen.reduce((s, r) => s + r[k], 0);
+  const byRound =
+    seen.length > 1
+      ? `; holds by round ${seen.map((r) => r.holds).join(' / ')}, writes waited ${seen.map((r) => r.heldWrites).join(' / ')}`
+      : '';
+  return (
+    `   ${target}: writes held for a checkpoint (whole runs, sign-ups included): ${sum('holds')} holds, ` +
+    `${sum('restarts')} log restarts, ${sum('heldWrites')} writes waited, longest ${fmt(Math.max(...seen.map((r) => r.longestHoldMs)))} ms, ` +
+    `${fmt(sum('totalHoldMs'))} ms in all${byRound}`
+  );
+}

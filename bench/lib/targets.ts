@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_LIMITS_ENV } from '@quorla/cloud/limits';
 import { HTTP, type AuthResponse } from '@quorla/cloud/wire';
+import type { CheckpointFigures } from '../../cloud/src/store/checkpointer.ts';
 import { cleanEnv, startCloud, type RunningCloud } from '../../e2e/helpers/cloud.ts';
 import { BENCH_NAME } from '../load/protocol.ts';
 import type { Postgres } from './pg.ts';
@@ -37,6 +38,19 @@ export interface Target {
   wsUrl: string;
   pid(): number | undefined;
   stop(): Promise<void>;
+  /** On SQLite, once stopped: how often writes waited for a checkpoint while it ran. */
+  checkpoints?(): CheckpointFigures | null;
+}
+
+export type { CheckpointFigures };
+
+/** The checkpoint figures of a stop line in a server's output (a single server's, or its database owner's). */
+export function checkpointsIn(lines: Record<string, unknown>[]): CheckpointFigures | null {
+  for (const line of lines) {
+    const c = line.checkpoints as Partial<CheckpointFigures> | undefined;
+    if (c && typeof c === 'object' && typeof c.holds === 'number') return c as CheckpointFigures;
+  }
+  return null;
 }
 
 export interface QuorlaTarget extends Target {
@@ -63,8 +77,9 @@ export async function startQuorla(
   const cloud = await startCloud({
     staticDir,
     ...(databaseUrl ? { databaseUrl } : {}),
-    // Per-connection log lines would measure the logger, not the server.
-    env: { QUORLA_LOG_LEVEL: 'warn', ...LIMITS_LIFTED, ...(workers > 1 ? { QUORLA_WORKERS: String(workers) } : {}) },
+    // At info the server logs its start, its stop (that line carries the checkpoint figures) and rare
+    // events, nothing per connection or message, so the figures stay the server's, not its logger's.
+    env: { QUORLA_LOG_LEVEL: 'info', ...LIMITS_LIFTED, ...(workers > 1 ? { QUORLA_WORKERS: String(workers) } : {}) },
   });
   return {
     name: engine,
@@ -74,6 +89,7 @@ export async function startQuorla(
     wsUrl: cloud.url.replace(/^http/, 'ws'),
     pid: () => cloud.pid(),
     stop: () => cloud.stop(),
+    checkpoints: () => (usesPostgres(engine) ? null : checkpointsIn(cloud.logLines())),
   };
 }
 

@@ -3,7 +3,15 @@ import type { LoadFigures, LoadPlan } from '../load/coordinator.ts';
 import { runLoad } from '../load/coordinator.ts';
 import { memoryMiB } from '../lib/proc.ts';
 import type { Postgres } from '../lib/pg.ts';
-import { startFloor, startQuorla, signUpPool, type Account, type Engine, type Target } from '../lib/targets.ts';
+import {
+  startFloor,
+  startQuorla,
+  signUpPool,
+  type Account,
+  type CheckpointFigures,
+  type Engine,
+  type Target,
+} from '../lib/targets.ts';
 
 export interface BenchContext {
   quick: boolean;
@@ -22,6 +30,8 @@ export interface TargetFigures extends LoadFigures {
   target: TargetName;
   peakRssMiB: number;
   error?: string;
+  /** On SQLite: how often writes waited for a checkpoint, over the server's whole run (sign-ups included). */
+  checkpoints?: CheckpointFigures;
   /** With several rounds: each round's figures, and the median of the per-round ratios to the floor. */
   rounds?: RoundFigures[];
   medianP99PerFloor?: number;
@@ -52,22 +62,24 @@ export interface RoundFigures {
   stolenCores: number;
   /** p99 over the floor's p99 in the same round (NaN for the floor itself or without one). */
   p99PerFloor: number;
+  checkpoints?: CheckpointFigures;
 }
 
+type PlanOf = (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>;
+
 /**
- * Runs the same load against the floor and each engine, one after the other, on fresh servers. With
- * several rounds the whole sequence is repeated, so that a burst of outside load on this shared machine
- * lands on one round of one target rather than decides a ratio: each target then reports the round
- * with its median p99, every round's figures, and the median of its per-round ratios to the floor.
+ * Runs the same load against the floor and each engine, one after the other, on fresh servers, the whole
+ * sequence repeated for each round: a burst of outside load on this shared machine then lands on one
+ * round of one target rather than on every round of whichever target happened to run. Answers each
+ * target's figures, round by round.
  */
-export async function loadEveryTarget(
+export async function runRounds(
   ctx: BenchContext,
   accounts: number,
-  plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
-  opts: { rounds?: number; window?: string } = {},
-): Promise<TargetFigures[]> {
+  plan: PlanOf,
+  rounds = 1,
+): Promise<Map<TargetName, TargetFigures[]>> {
   const names = [...(ctx.floorToo === false ? [] : ['floor']), ...ctx.engines] as TargetName[];
-  const rounds = opts.rounds ?? 1;
   const runs = new Map<TargetName, TargetFigures[]>(names.map((n) => [n, []]));
   for (let round = 1; round <= rounds; round++) {
     for (const name of names) {
@@ -75,16 +87,32 @@ export async function loadEveryTarget(
       runs.get(name)!.push(await runTarget(ctx, name, accounts, plan));
     }
   }
+  return runs;
+}
+
+/**
+ * runRounds, each target then reporting the round with its median p99, every round's figures, and the
+ * median of its per-round ratios to the floor.
+ */
+export async function loadEveryTarget(
+  ctx: BenchContext,
+  accounts: number,
+  plan: PlanOf,
+  opts: { rounds?: number; window?: string } = {},
+): Promise<TargetFigures[]> {
+  const rounds = opts.rounds ?? 1;
+  const runs = await runRounds(ctx, accounts, plan, rounds);
+  const names = [...runs.keys()];
   if (rounds === 1) return names.map((n) => runs.get(n)![0]!);
   const windowOf = (t: TargetFigures) => t.windows?.find((w) => w.name === (opts.window ?? t.windows[0]?.name));
-  const floorRuns = runs.get('floor')!;
+  const floorRuns = runs.get('floor') ?? [];
   return names.map((name) => {
     const all = runs.get(name)!;
     const failed = all.find((t) => t.error);
     if (failed) return failed;
     const perRound: RoundFigures[] = all.map((t, i) => {
       const w = windowOf(t)!;
-      const floor = name === 'floor' || floorRuns[i]?.error ? undefined : windowOf(floorRuns[i]!);
+      const floor = name === 'floor' || !floorRuns[i] || floorRuns[i].error ? undefined : windowOf(floorRuns[i]);
       return {
         p50Ms: w.p50Ms,
         p99Ms: w.p99Ms,
@@ -93,6 +121,7 @@ export async function loadEveryTarget(
         serverCpuSeconds: w.serverCpuSeconds,
         stolenCores: w.stolenCores,
         p99PerFloor: floor ? Number((w.p99Ms / floor.p99Ms).toFixed(2)) : NaN,
+        ...(t.checkpoints ? { checkpoints: t.checkpoints } : {}),
       };
     });
     const order = perRound.map((_, i) => i).sort((a, b) => perRound[a]!.p99Ms - perRound[b]!.p99Ms);
@@ -106,19 +135,14 @@ export async function loadEveryTarget(
   });
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   if (s.length === 0) return NaN;
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : Number(((s[m - 1]! + s[m]!) / 2).toFixed(2));
 }
 
-async function runTarget(
-  ctx: BenchContext,
-  name: TargetName,
-  accounts: number,
-  plan: (target: Target, pool: Account[] | null) => LoadPlan | Promise<LoadPlan>,
-): Promise<TargetFigures> {
+async function runTarget(ctx: BenchContext, name: TargetName, accounts: number, plan: PlanOf): Promise<TargetFigures> {
   let target: Target | undefined;
   try {
     let pool: Account[] | null = null;
@@ -126,7 +150,13 @@ async function runTarget(
     else ({ target, pool } = await quorlaWithAccounts(ctx, name, accounts));
     const p = await plan(target, pool);
     const figures = await runLoad({ ...p, serverPid: target.pid() });
-    return { target: name, ...figures, peakRssMiB: Number(memoryMiB(target.pid()).peak.toFixed(0)) };
+    const peakRssMiB = Number(memoryMiB(target.pid()).peak.toFixed(0));
+    // The counts come in the server's stop line.
+    const stopped = target;
+    target = undefined;
+    await stopped.stop();
+    const checkpoints = stopped.checkpoints?.();
+    return { target: name, ...figures, peakRssMiB, ...(checkpoints ? { checkpoints } : {}) };
   } catch (err) {
     ctx.log(`  ${name}: FAILED: ${(err as Error).message}`);
     return { target: name, error: (err as Error).message } as TargetFigures;

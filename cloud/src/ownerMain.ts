@@ -13,12 +13,12 @@ const log = createLogger({ base: { role: 'owner' } });
 const STOP_WITHOUT_WORD_MS = 30_000;
 
 let stopping: Promise<void> | null = null;
-let stopNow: () => Promise<void> = async () => process.exit(0);
+/** Stops serving and closes the database; answers what the stop line reports. */
+let stopNow: () => Promise<Record<string, unknown>> = async () => process.exit(0);
 const stop = (why: string) =>
   (stopping ??= (async () => {
     log.info('database owner stopping', { by: why });
-    await stopNow();
-    log.info('database owner stopped');
+    log.info('database owner stopped', await stopNow());
     process.exit(0);
   })().catch((err: unknown) => {
     log.error('database owner stop failed', { err: String(err) });
@@ -46,6 +46,7 @@ try {
   stopNow = async () => {
     await owner.close();
     await db.close();
+    return db.checkpoints ? { checkpoints: db.checkpoints() } : {};
   };
   log.info('database owner ready', { socket: socketPath });
   process.send?.('ready');

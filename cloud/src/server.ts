@@ -235,7 +235,7 @@ export async function createServer(opts: ServerOptions): Promise<QuorlaServer> {
         await httpDone;
         clearTimeout(grace);
         await undo();
-        log.info('server stopped');
+        log.info('server stopped', db.kind === 'sqlite' && db.checkpoints ? { checkpoints: db.checkpoints() } : {});
       })());
 
     log.info('server listening', { url, engine: db.kind, dataDir: config.dataDir, staticDir });

@@ -27,6 +27,7 @@ describe('background checkpoints', () => {
   const open: { db: Database.Database; cp: Checkpointer; dir: string }[] = [];
   afterEach(async () => {
     onHold = null;
+    clock = 0;
     for (const { db, cp, dir } of open.splice(0)) {
       await cp.close();
       db.close();
@@ -34,7 +35,9 @@ describe('background checkpoints', () => {
     }
   });
 
-  // The hold's time limit, fired by hand; onHold, when set, runs just after a hold has begun.
+  // The hold's time limit, fired by hand; onHold, when set, runs just after a hold has begun. clock is the
+  // checkpointer's milliseconds, moved by hand.
+  let clock = 0;
   let holdLimit: (() => void) | null = null;
   let onHold: (() => void) | null = null;
   const after = (fn: () => void) => {
@@ -50,6 +53,7 @@ describe('background checkpoints', () => {
     const cp = startCheckpointer(db, file ?? path.join(dir, 'quorla.db'), {
       every: noTimer,
       after,
+      now: () => clock,
       restartFrames: 1000,
       ...(log ? { log } : {}),
     });
@@ -92,12 +96,15 @@ describe('background checkpoints', () => {
     const { db, cp } = start();
     const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
     for (let i = 0; i < 3000; i++) insert.run('x'.repeat(200));
+    expect(cp.figures()).toEqual({ restarts: 0, holds: 0, heldWrites: 0, longestHoldMs: 0, totalHoldMs: 0 });
+    onHold = () => (clock += 12);
     const pending = cp.pass();
     const { held, afterHold } = await writeDuring(cp, insert, pending);
     const r = await pending;
     expect(held).toBe(1);
     expect(r).toMatchObject({ busy: 0, checkpointed: r.log });
     expect(cp.gate()).toBeNull();
+    expect(cp.figures()).toEqual({ restarts: 1, holds: 1, heldWrites: 1, longestHoldMs: 12, totalHoldMs: 12 });
     insert.run('after');
     // Only what was written since the hold ended is in the log.
     expect(framesInLog(db)).toBeLessThanOrEqual(4 * (afterHold + 1));
@@ -115,6 +122,7 @@ describe('background checkpoints', () => {
     let gateAfterLimit: Promise<void> | null | undefined;
     onHold = () => {
       gate = cp.gate();
+      clock += 50;
       (holdLimit as (() => void) | null)?.();
       gateAfterLimit = cp.gate();
     };
@@ -129,6 +137,8 @@ describe('background checkpoints', () => {
       expect((await writeDuring(cp, null, next)).held).toBe(0);
       expect((await next).log).toBeGreaterThanOrEqual(1000);
     }
+    // One hold, cut short by its limit: the log did not start over.
+    expect(cp.figures()).toEqual({ restarts: 0, holds: 1, heldWrites: 1, longestHoldMs: 50, totalHoldMs: 50 });
   });
 
   it('keeps the process alive while it closes during a pass', () => {

@@ -331,7 +331,8 @@ describe('stopping', () => {
       child.proc.kill('SIGTERM');
       expect(await s.closed).toBe(CLOSE_SHUTDOWN);
       expect(await child.exited).toEqual({ code: 0, signal: null });
-      expect(child.output()).toContain('"msg":"server stopped"');
+      // The process that owns the file says how often writes waited for a checkpoint.
+      expect(child.output()).toMatch(/"msg":"server stopped","checkpoints":\{"restarts":0,"holds":0,"heldWrites":0,/);
       expect(child.output()).not.toContain(token);
     } finally {
       child.proc.kill('SIGKILL');

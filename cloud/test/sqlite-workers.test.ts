@@ -276,6 +276,9 @@ describe('stopping the gateways and the owner', () => {
       const out = server.output();
       expect(count(out, '"msg":"server stopped"')).toBe(GATEWAYS);
       expect(out.lastIndexOf('"msg":"server stopped"')).toBeLessThan(out.indexOf('"msg":"database owner stopped"'));
+      // Only the owner, which has the file, counts the writes that waited for a checkpoint.
+      expect(out).toMatch(/"msg":"database owner stopped","checkpoints":\{"restarts":0,"holds":0,/);
+      expect(out).not.toMatch(/"msg":"server stopped","checkpoints"/);
       expect(out).not.toContain('stopped without waiting');
     } finally {
       server.proc.kill('SIGKILL');

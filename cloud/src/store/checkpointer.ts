@@ -15,11 +15,24 @@ export interface PassResult {
   checkpointed: number;
 }
 
+/** What the checkpoints cost the writers since the start. */
+export interface CheckpointFigures {
+  /** Long logs copied whole while writes were held, so that the next write started them over. */
+  restarts: number;
+  /** Times document writes were held for the last pass over a long log. */
+  holds: number;
+  /** Writes that found a hold at the gate and waited for it. */
+  heldWrites: number;
+  longestHoldMs: number;
+  totalHoldMs: number;
+}
+
 export interface Checkpointer {
   /** One pass, and when the log has grown long, the short second pass that lets it start over. */
   pass(): Promise<PassResult>;
   /** While writes should wait: a promise that settles when they may go on. */
   gate(): Promise<void> | null;
+  figures(): CheckpointFigures;
   /** Stops the worker; the main connection's own close then checkpoints what is left. Safe twice. */
   close(): Promise<void>;
 }
@@ -49,7 +62,15 @@ const NOTHING: PassResult = { busy: 0, log: 0, checkpointed: 0 };
 export function startCheckpointer(
   sqlite: Database.Database,
   file: string,
-  opts: { everyMs?: number; restartFrames?: number; every?: Every; after?: Every; log?: Logger } = {},
+  opts: {
+    everyMs?: number;
+    restartFrames?: number;
+    every?: Every;
+    after?: Every;
+    /** Milliseconds, for timing the holds. */
+    now?: () => number;
+    log?: Logger;
+  } = {},
 ): Checkpointer {
   // Each start-over holds writes for a moment; ten times SQLite's own limit (~40 MB of log) makes that rare.
   const restartFrames = opts.restartFrames ?? 10 * AUTO_CHECKPOINT_PAGES;
@@ -60,6 +81,8 @@ export function startCheckpointer(
   let failed = false;
   let held: { promise: Promise<void>; open: () => void } | null = null;
   let noHold = 0;
+  const now = opts.now ?? (() => performance.now());
+  const counted: CheckpointFigures = { restarts: 0, holds: 0, heldWrites: 0, longestHoldMs: 0, totalHoldMs: 0 };
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
   const reply = (r: PassResult) => {
@@ -105,12 +128,20 @@ export function startCheckpointer(
     let release!: () => void;
     let cancel = () => undefined as void;
     const promise = new Promise<void>((resolve) => (release = resolve));
+    const since = now();
+    counted.holds++;
     const h = {
       promise,
       timedOut: false,
+      opened: false,
       open() {
+        if (h.opened) return;
+        h.opened = true;
         cancel();
         if (held === h) held = null;
+        const ms = now() - since;
+        counted.totalHoldMs += ms;
+        counted.longestHoldMs = Math.max(counted.longestHoldMs, ms);
         release();
       },
     };
@@ -131,7 +162,9 @@ export function startCheckpointer(
     }
     const h = hold();
     try {
-      return await ask();
+      const second = await ask();
+      if (!h.timedOut && second.log > 0 && second.busy === 0 && second.checkpointed === second.log) counted.restarts++;
+      return second;
     } finally {
       h.open();
       if (h.timedOut) noHold = PASSES_WITHOUT_HOLD;
@@ -143,7 +176,16 @@ export function startCheckpointer(
   let closing: Promise<void> | null = null;
   return {
     pass,
-    gate: () => held?.promise ?? null,
+    gate: () => {
+      if (!held) return null;
+      counted.heldWrites++;
+      return held.promise;
+    },
+    figures: () => ({
+      ...counted,
+      longestHoldMs: Number(counted.longestHoldMs.toFixed(1)),
+      totalHoldMs: Number(counted.totalHoldMs.toFixed(1)),
+    }),
     close: () =>
       (closing ??= (async () => {
         stopTimer();

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createLogger, type Logger } from '../log.ts';
 import { connectOwner, type OwnerLink } from './ownerLink.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { startCheckpointer, type CheckpointFigures } from './checkpointer.ts';
 import { createLogSync, fileSync } from './walSync.ts';
 
 export interface SqliteDb {
@@ -20,6 +20,8 @@ export interface SqliteDb {
   owner?: OwnerLink;
   /** While document writes should wait for a checkpoint: a promise that settles when they may go on. */
   writeGate(): Promise<void> | null;
+  /** In the process that opened the file: how often writes waited for a checkpoint since the start. */
+  checkpoints?(): CheckpointFigures;
   /** Resolves once every transaction committed before the call is on disk (one fsync for many). */
   durable(): Promise<void>;
   close(): Promise<void>;
@@ -99,6 +101,7 @@ export async function openDb(opts: {
     kind: 'sqlite',
     sqlite,
     writeGate: checkpointer.gate,
+    checkpoints: checkpointer.figures,
     durable: () => logSync.durable(),
     close: async () => {
       if (closed) return;
