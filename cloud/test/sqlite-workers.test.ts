@@ -20,19 +20,19 @@ const ownerPid = (primary: number) => children(primary).find((p) => cmdline(p).i
 const gatewayPids = (primary: number) => children(primary).filter((p) => !cmdline(p).includes('ownerMain'));
 
 /** A POST on a connection of its own, so that requests are handed to the gateways in turn. */
-function post(url: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+function post(
+  url: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      url + route,
-      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
-        );
-      },
-    );
+    const headers = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    const req = http.request(url + route, { method: 'POST', agent: false, headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+    });
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
@@ -142,6 +142,28 @@ describe('gateways over one SQLite owner', () => {
     const late = await TestSocket.signedIn(child.wsUrl, anna.token);
     sockets.push(late);
     expect((await late.listen('m', { path: coll })).map((d) => d.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('refuses the old name on every gateway once a rename through one of them is answered', async () => {
+    const bea = await signUp(child.url, 'bea@example.org');
+    const mine = await Promise.all(
+      Array.from({ length: GATEWAYS * 2 }, () => TestSocket.signedIn(child.wsUrl, bea.token)),
+    );
+    sockets.push(...mine);
+    const names = 'rooms/NAMES0001';
+    await mine[0]!.mustWrite('set', names, { ...roomData(bea.uid), creator: '', members: [''] });
+    const everywhere = (sender: string) =>
+      Promise.all(
+        mine.map(
+          async (s) =>
+            (await s.write('add', `${names}/messages`, { ...msg(bea.uid, 'ciao'), sender })).error?.code ?? 'ok',
+        ),
+      );
+    // Every gateway now holds the name.
+    expect(await everywhere('bea')).toEqual(Array(mine.length).fill('ok'));
+    expect((await post(child.url, HTTP.profile, { displayName: 'Bea Neri' }, bea.token)).status).toBe(200);
+    expect(await everywhere('bea')).toEqual(Array(mine.length).fill('permission-denied'));
+    expect(await everywhere('Bea Neri')).toEqual(Array(mine.length).fill('ok'));
   });
 
   it('starts a killed gateway again; its clients reconnect to the others and nothing is lost', async () => {
