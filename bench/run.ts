@@ -298,7 +298,7 @@ async function main() {
       const minutes = flag('minutes');
       const d = await soak(ctx, minutes ? Math.max(1, Number(minutes)) : undefined);
       console.log(
-        `\nD. Soak: ${d.rooms} × ${d.members} for ${d.minutes} minutes (targets: last minute's p99 within 20 % of the first, memory within 10 % of minute 5)`,
+        `\nD. Soak: ${d.rooms} × ${d.members} for ${d.minutes} minutes after a warm-up of ${d.warmUpS} s not counted (targets: last minute's p99 within 20 % of the first, memory within 10 % of minute 5)`,
       );
       for (const t of d.targets) {
         if (t.error) {

@@ -88,7 +88,10 @@ export interface BigRoomRound {
   peakRssMiB: number;
   writeErrors: number;
   drops: number;
+  lateSends: number;
   checkpoints?: CheckpointFigures;
+  /** Everything the load measured in each step (kept in the JSON). */
+  windows: WindowFigures[];
 }
 
 export function stepsOf(rates: number[], windows: WindowFigures[]): StepFigures[] {
@@ -147,7 +150,9 @@ export function bigRoomTarget(name: TargetName, rates: number[], runs: TargetFig
       peakRssMiB: t.peakRssMiB,
       writeErrors: t.writeErrors,
       drops: t.drops,
+      lateSends: t.lateSends,
       ...(t.checkpoints ? { checkpoints: t.checkpoints } : {}),
+      windows: t.windows,
     };
   });
   const steps = medianSteps(rounds.map((r) => r.steps));
