@@ -65,6 +65,8 @@ export interface QuorlaTarget extends Target {
  */
 export const LIMITS_LIFTED = NO_LIMITS_ENV;
 
+const STOP_GRACE_MS = 60_000;
+
 export async function startQuorla(
   engine: Engine,
   pg: Postgres | null,
@@ -88,8 +90,12 @@ export async function startQuorla(
     databaseUrl: databaseUrl ?? null,
     wsUrl: cloud.url.replace(/^http/, 'ws'),
     pid: () => cloud.pid(),
-    stop: () => cloud.stop(),
-    checkpoints: () => (usesPostgres(engine) ? null : checkpointsIn(cloud.logLines())),
+    // A server past saturation takes a while to stop, and only a clean stop logs the checkpoint figures.
+    stop: async () => {
+      await cloud.kill('SIGTERM', STOP_GRACE_MS);
+      await cloud.stop();
+    },
+    ...(usesPostgres(engine) ? {} : { checkpoints: () => checkpointsIn(cloud.logLines()) }),
   };
 }
 

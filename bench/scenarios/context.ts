@@ -156,6 +156,7 @@ async function runTarget(ctx: BenchContext, name: TargetName, accounts: number, 
     target = undefined;
     await stopped.stop();
     const checkpoints = stopped.checkpoints?.();
+    if (checkpoints === null) ctx.log(`  ${name}: no checkpoint figures: the server did not stop cleanly`);
     return { target: name, ...figures, peakRssMiB, ...(checkpoints ? { checkpoints } : {}) };
   } catch (err) {
     ctx.log(`  ${name}: FAILED: ${(err as Error).message}`);

@@ -43,8 +43,8 @@ export interface RunningCloud {
   waitForOutput(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
   /** SIGTERM (or the given signal), then starts again on the same port and data folder. */
   restart(opts?: { signal?: NodeJS.Signals }): Promise<void>;
-  /** Ends the server without starting it again; answers its exit code. */
-  kill(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Ends the server without starting it again (SIGKILL after graceMs, 10 s); answers its exit code. */
+  kill(signal?: NodeJS.Signals, graceMs?: number): Promise<number | null>;
   /** Starts the server again after kill(). */
   start(): Promise<void>;
   /** Runs the cloud's command line against the same data folder or database. */
@@ -199,7 +199,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     }
   }
 
-  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => (child ? endChild(child, signal) : null);
+  const kill = async (signal: NodeJS.Signals = 'SIGTERM', graceMs?: number) =>
+    child ? endChild(child, signal, graceMs) : null;
 
   const cloud: RunningCloud = {
     url,
