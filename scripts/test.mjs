@@ -39,21 +39,35 @@ function readCounts(file) {
   } catch {
     return null;
   }
-  const counts = { passed: 0, failed: 0, skipped: 0, brokenFiles: 0 };
+  const counts = { passed: 0, failed: 0, skipped: 0, brokenFiles: 0, names: [] };
   for (const f of report.testResults ?? []) {
+    const file = path.relative(root, f.name ?? '');
     const tests = f.assertionResults ?? [];
     const broken = f.status === 'failed';
     let failedHere = 0;
     for (const t of tests) {
       if (t.status === 'passed') counts.passed++;
-      else if (t.status === 'failed' || broken) failedHere++;
-      else counts.skipped++;
+      else if (t.status === 'failed' || broken) {
+        failedHere++;
+        if (t.status === 'failed')
+          counts.names.push(`${file} > ${t.fullName ?? t.title}${firstLine(t.failureMessages)}`);
+      } else counts.skipped++;
     }
     if (broken && failedHere === 0) failedHere = 1;
+    if (broken && !tests.some((t) => t.status === 'failed')) counts.names.push(`${file}${firstLine([f.message])}`);
     if (broken && !tests.some((t) => t.status === 'failed')) counts.brokenFiles++;
     counts.failed += failedHere;
   }
   return counts;
+}
+
+/** The first line of a failure, kept short, so the summary says what broke without the whole trace. */
+function firstLine(messages) {
+  const line = String(messages?.find(Boolean) ?? '')
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .find((l) => l.trim());
+  return line ? `: ${line.trim().slice(0, 160)}` : '';
 }
 
 const typecheck = workspaces
@@ -93,6 +107,8 @@ const steps = [
 ];
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// Named again at the very end: a log read from its tail must still say which tests failed.
+const failedNames = [];
 const results = [];
 const started = Date.now();
 for (const step of steps) {
@@ -111,6 +127,7 @@ for (const step of steps) {
       totals.passed += counts.passed;
       totals.failed += counts.failed;
       totals.skipped += counts.skipped;
+      failedNames.push(...counts.names);
       note = `${counts.passed} passed, ${counts.failed} failed`;
       if (counts.skipped) note += `, ${counts.skipped} skipped`;
       if (counts.brokenFiles) note += ` (${counts.brokenFiles} file(s) broke outside their tests)`;
@@ -122,6 +139,11 @@ for (const step of steps) {
 }
 
 fs.rmSync(reportDir, { recursive: true, force: true });
+if (failedNames.length) {
+  console.log('\nFailed');
+  for (const name of failedNames.slice(0, 12)) console.log(`  ${name}`);
+  if (failedNames.length > 12) console.log(`  and ${failedNames.length - 12} more`);
+}
 console.log('\nSummary');
 for (const r of results) {
   console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name.padEnd(22)} ${r.seconds.toFixed(1).padStart(7)} s  ${r.note}`);
