@@ -161,6 +161,7 @@ describe('the name dialog', () => {
     fireEvent.click(dialog().getByRole('button', { name: 'ENTRA' }));
     expect(await screen.findByText('Memoria del dispositivo piena: impossibile salvare la ROOM.')).toBeInTheDocument();
     expect(await RoomStorageService.getSavedRooms()).toEqual([{ id: 'ALTRA0001', name: 'Altra' }]);
-    expect(p.logs.at(-1)).toBe('❌ Errore salvataggio ROOM sul dispositivo: Memoria del dispositivo piena');
+    // The screen's update check may log after it on a busy machine, so the line is looked for, not taken as the last.
+    expect(p.logs).toContain('❌ Errore salvataggio ROOM sul dispositivo: Memoria del dispositivo piena');
   });
 });

@@ -6,8 +6,8 @@ import { RoomEntryScreen } from './RoomEntryScreen.tsx';
 import { RoomStorageService } from './RoomStorageService.ts';
 
 let p: TestPlatform;
-// The dialog opens after the cloud and the device's store have answered: give a busy machine time.
-const codeBox = () => screen.findByTestId('codice-room', {}, { timeout: 4000 });
+// The dialog opens after the cloud and the device's store have answered.
+const codeBox = () => screen.findByTestId('codice-room');
 const rooms = () => [...p.cloud.store.keys()].filter((k) => /^rooms\/[^/]+$/.test(k));
 
 async function nameAndCreate(name: string) {
@@ -52,7 +52,7 @@ describe('creating a room', () => {
     await waitFor(async () =>
       expect((await RoomStorageService.getSavedRooms()).at(-1)).toEqual({ id: code, name: '  Gita  ' }),
     );
-    expect(await screen.findByTestId('room-header', {}, { timeout: 4000 })).toHaveTextContent(`ID: ${code}`);
+    expect(await screen.findByTestId('room-header')).toHaveTextContent(`ID: ${code}`);
     act(() => void p.back.press());
     expect(await screen.findByRole('heading', { name: 'Le mie ROOM' })).toBeInTheDocument();
     expect(screen.getByRole('list', { name: 'Le mie ROOM' })).toHaveTextContent(
