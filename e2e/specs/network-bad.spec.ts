@@ -2,7 +2,7 @@
 // offline), the cloud stopped and started again, a write whose answer never comes back, the cloud out of
 // reach while creating or joining a room. Three members talk in one room throughout.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../helpers/axe.ts';
 import type { TestUser } from '../helpers/browser.ts';
 import { startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
@@ -19,6 +19,11 @@ import {
 } from '../pages/roomSetup.ts';
 
 const BAR_TEXT = 'Nessuna connessione — riprovo…';
+// The app's own timing (the bar within 1 s of a cut, listening again within 2 s of the cloud's return) is held on a
+// fake clock by its unit tests. Here the bounds tell a prompt bar from one that waits for the 5 s heartbeat, and a
+// prompt reconnect from a slow backoff, while leaving room for a host that slows the browsers.
+const SHOWN_WITHIN_MS = 3_000;
+const GONE_WITHIN_MS = 4_000;
 const bar = (page: Page) => page.getByTestId('connection-bar');
 const UPLOADS = '**/v1/files/upload**';
 
@@ -48,6 +53,13 @@ describe('a chat on a bad network', () => {
       timeout: 15_000,
     });
   });
+  // A test that fails while Anna is cut off leaves her link as the next one expects it.
+  afterEach(async () => {
+    if (!proxy) return;
+    proxy.restore();
+    proxy.latencyMs = 0;
+    await phones[0]?.context.setOffline(false);
+  });
   afterAll(async () => {
     await proxy?.close();
   });
@@ -68,7 +80,7 @@ describe('a chat on a bad network', () => {
     const page = phones[0]!.page;
     await phones[0]!.context.setOffline(true);
     proxy.cut();
-    await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+    await expect.poll(() => bar(page).textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(BAR_TEXT);
 
     const texts = ['uno', 'due', 'tre', 'quattro', 'cinque'];
     for (const t of texts.slice(0, 3)) await anna().send(t);
@@ -96,7 +108,7 @@ describe('a chat on a bad network', () => {
     await expect.poll(() => anna().list.getByTestId('pending-mark').count()).toBe(6);
     await expect.poll(photoShown).toBe(true);
     expect((await anna().texts()).slice(-6)).toEqual(all);
-    await expect.poll(() => bar(page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT);
+    await expect.poll(() => bar(page).textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(BAR_TEXT);
     await expectAccessible(page, 'pending messages under the connection bar');
 
     // The photo's upload is held on its way for a moment, so that its bubble is seen with its percentage.
@@ -145,16 +157,21 @@ describe('a chat on a bad network', () => {
     await rooms[1]!.send('prima di Bruno');
     await allSeeOnce(['prima', 'prima di Bruno']);
 
-    // Within 1 s of the stop on every phone at once, and gone within 2 s of the return.
+    // Soon after the stop on every phone at once, and gone soon after the return.
     await world.cloud.kill('SIGTERM');
+    try {
+      await Promise.all(
+        phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(BAR_TEXT)),
+      );
+      await rooms[1]!.send('durante di Bruno');
+      await rooms[2]!.send('durante di Carla');
+    } finally {
+      // The later tests need the cloud, whatever happened here.
+      await world.cloud.start();
+    }
     await Promise.all(
-      phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: 1_000 }).toBe(BAR_TEXT)),
+      phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: GONE_WITHIN_MS }).toBe('')),
     );
-    await rooms[1]!.send('durante di Bruno');
-    await rooms[2]!.send('durante di Carla');
-
-    await world.cloud.start();
-    await Promise.all(phones.map((p) => expect.poll(() => bar(p.page).textContent(), { timeout: 2_000 }).toBe('')));
     // Two phones sent while the cloud was away: either may reach it first, each exactly once.
     const during = ['durante di Bruno', 'durante di Carla'];
     for (const r of everyone()) {
@@ -260,7 +277,7 @@ describe('a chat on a bad network', () => {
       await page.goto(proxy.url);
       const list = new RoomListPage(page);
       await expect.poll(() => list.cards(), { timeout: 10_000 }).toEqual([`${room.name} · ${room.id}`]);
-      await expect.poll(() => bar(page).textContent(), { timeout: 2_000 }).toBe(BAR_TEXT);
+      await expect.poll(() => bar(page).textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(BAR_TEXT);
     } finally {
       await page.close();
       proxy.restore();
