@@ -1,5 +1,6 @@
 // The WebSocket protocol and live queries through a real server, on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOSE_SLOW_CONSUMER, CLOSE_UNAUTHENTICATED, type WireChange, type WireDoc } from '../src/shared/wire.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { ENGINES, startTestServer, type TestServer } from './helpers/server.ts';
@@ -141,6 +142,38 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
     expect((await reader.waitChanges('n', writes, 10_000)).length).toBe(writes);
     (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await stuck.closed).toBe(CLOSE_SLOW_CONSUMER);
+  });
+});
+
+describe('changes committed together', () => {
+  let t: TestServer;
+  afterAll(() => t?.close());
+
+  it('reach a listener in fewer socket writes than changes, in commit order', async () => {
+    t = await startTestServer({ engine: 'sqlite' });
+    const anna = await t.connect('anna');
+    const reader = await t.connect('reader');
+    const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
+    await reader.listen('n', { path: coll });
+    // Every socket write of several buffers, in this process: the server's and the test clients'.
+    type Chunks = Array<Buffer | { chunk: Buffer }>;
+    const proto = net.Socket.prototype as unknown as { _writev(chunks: Chunks, cb: () => void): void };
+    const writev = vi.spyOn(proto, '_writev');
+    const titles = ['uno', 'due', 'tre', 'quattro'];
+    let calls: Chunks[];
+    try {
+      // Sent at once, so that one turn of the server reads them and one group commits them.
+      await Promise.all(titles.map((title) => anna.mustWrite('add', coll, note(title, 'x'))));
+      expect((await reader.waitChanges('n', 4)).map((c) => c.doc.data.title)).toEqual(titles);
+    } finally {
+      calls = writev.mock.calls.map(([chunks]) => chunks);
+      writev.mockRestore();
+    }
+    const isChange = (c: Buffer | { chunk: Buffer }) =>
+      String(Buffer.isBuffer(c) ? c : c.chunk).startsWith('{"t":"chg","sub":"n"');
+    const framesPerWrite = calls.map((chunks) => chunks.filter(isChange).length).filter((n) => n > 0);
+    expect(framesPerWrite.reduce((a, b) => a + b, 0)).toBe(4);
+    expect(framesPerWrite.length).toBeLessThan(4);
   });
 });
 

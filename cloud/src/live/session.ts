@@ -45,6 +45,30 @@ type Frame = Record<string, unknown> & { t?: unknown; id?: unknown };
 
 const OPEN = 1;
 
+/**
+ * Deliveries made in one turn of the event loop go out together: a socket that is written to is held
+ * (corked) until the turn ends, so that several changes for it become one write instead of one each.
+ * A gateway that falls behind gets many changes per turn and so spends fewer writes per change; one
+ * that keeps up sends each change on its own, as before, with nothing added to its latency.
+ */
+const heldSockets = new Set<{ cork(): void; uncork(): void }>();
+let releaseScheduled = false;
+function releaseHeld(): void {
+  releaseScheduled = false;
+  for (const socket of heldSockets) socket.uncork();
+  heldSockets.clear();
+}
+function holdForTurn(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  if (!socket || heldSockets.has(socket)) return;
+  socket.cork();
+  heldSockets.add(socket);
+  if (!releaseScheduled) {
+    releaseScheduled = true;
+    setImmediate(releaseHeld);
+  }
+}
+
 class Subscription implements Subscriber {
   coll = '';
   cancelled = false;
@@ -59,7 +83,7 @@ class Subscription implements Subscriber {
   deliver(change: DocChange, frameFor: (sub: string) => Buffer): void {
     if (this.buffer) return void this.buffer.push(change);
     if (this.seen && (this.seen.get(change.id) ?? -1) >= change.version) return;
-    this.session.send(frameFor(this.sub));
+    this.session.send(frameFor(this.sub), false, true);
   }
 }
 
@@ -98,7 +122,7 @@ export class LiveSession {
   }
 
   /** Sends one frame unless the client has fallen too far behind, in which case it is dropped. */
-  send(data: string | Buffer, bulk = false): boolean {
+  send(data: string | Buffer, bulk = false, hold = false): boolean {
     const ws = this.ws;
     if (this.state === 'closed' || ws.readyState !== OPEN) return false;
     const buffered = ws.bufferedAmount;
@@ -110,6 +134,7 @@ export class LiveSession {
     }
     if (buffered <= maxBuffered) this.allowance = 0;
     if (bulk) this.allowance += data.length;
+    if (hold) holdForTurn(ws);
     ws.send(data, { binary: false });
     return true;
   }
