@@ -49,7 +49,8 @@ const OPEN = 1;
  * Deliveries made in one turn of the event loop go out together: a socket that is written to is held
  * (corked) until the turn ends, so that several changes for it become one write instead of one each.
  * A gateway that falls behind gets many changes per turn and so spends fewer writes per change; one
- * that keeps up sends each change on its own, as before, with nothing added to its latency.
+ * that keeps up sends each change on its own, as before, at the end of the turn it was committed in.
+ * The socket is the one ws keeps as `_socket`; a WebSocket without one is not held.
  */
 const heldSockets = new Set<{ cork(): void; uncork(): void }>();
 let releaseScheduled = false;
@@ -121,7 +122,10 @@ export class LiveSession {
     this.helloTimer.unref();
   }
 
-  /** Sends one frame unless the client has fallen too far behind, in which case it is dropped. */
+  /**
+   * Sends one frame unless the client has fallen too far behind, in which case it is dropped. `hold` (for
+   * deliveries) lets the frame wait for the end of this turn, joined with the socket's other frames of the turn.
+   */
   send(data: string | Buffer, bulk = false, hold = false): boolean {
     const ws = this.ws;
     if (this.state === 'closed' || ws.readyState !== OPEN) return false;
