@@ -54,8 +54,10 @@ function readCounts(file) {
       } else counts.skipped++;
     }
     if (broken && failedHere === 0) failedHere = 1;
-    if (broken && !tests.some((t) => t.status === 'failed')) counts.names.push(`${file}${firstLine([f.message])}`);
-    if (broken && !tests.some((t) => t.status === 'failed')) counts.brokenFiles++;
+    if (broken && !tests.some((t) => t.status === 'failed')) {
+      counts.brokenFiles++;
+      counts.names.push(`${file}${firstLine([f.message])}`);
+    }
     counts.failed += failedHere;
   }
   return counts;
