@@ -4,7 +4,6 @@ import cluster from 'node:cluster';
 import { STOP_MESSAGE, superviseWorkers, stopWorkersOnSignals } from './cluster.ts';
 import { loadConfig, type Config } from './config.ts';
 import { createLogger } from './log.ts';
-import { createServer, stopOnSignals } from './server.ts';
 import { ownerSocketPath } from './store/owner.ts';
 
 /** One line that says what went wrong at start and what to do about it. */
@@ -50,6 +49,8 @@ try {
     });
     log.info('Quorla cloud ready', { workers: config.workers });
   } else {
+    // Loaded only here: a supervisor serves nothing, and the server's modules would only weigh on it.
+    const { createServer, stopOnSignals } = await import('./server.ts');
     const server = await createServer({ config, log });
     stopWorker = stopOnSignals(server, log);
     if (cluster.isPrimary) log.info('Quorla cloud ready', { url: server.url });
