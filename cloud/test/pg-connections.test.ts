@@ -1,6 +1,7 @@
 // The PostgreSQL store's own connections (writes, flushes, notifications) dropped by the database, as in a
 // database restart or a broken network: what was in flight fails with an error, and later writes go through
 // on new connections without a restart of the server.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDb, type PgDb } from '../src/store/db.ts';
@@ -162,6 +163,28 @@ describe('what a client hears when the database is out of reach', () => {
     const e = hiddenError(err);
     expect(e.code).toBe(code);
     expect(e.message).not.toContain(err.message);
+  });
+
+  it('a start fails with a clear error, and no password, when the server takes the connection and never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      const opened = openDb({
+        dataDir: '',
+        databaseUrl: `postgres://anna:segreta-123@127.0.0.1:${port}/quorla`,
+        connectTimeoutMs: 200,
+      });
+      const err = await opened.then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(err?.message).toBe(
+        'PostgreSQL did not answer within 0.2 s: check that it runs and that this machine reaches the server of DATABASE_URL',
+      );
+    } finally {
+      silent.close();
+    }
   });
 
   it('a write cut off by a dropped connection answers unavailable, and the next goes through', async () => {

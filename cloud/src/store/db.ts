@@ -51,12 +51,30 @@ function ownedDb(owner: OwnerLink): SqliteDb {
   };
 }
 
+/** How long the first connection to PostgreSQL may take at start. */
+export const START_CONNECT_MS = 15_000;
+
+async function reach(connectionString: string, ms: number): Promise<void> {
+  const probe = new pg.Client({ connectionString, connectionTimeoutMillis: ms });
+  try {
+    await probe.connect();
+  } catch (err) {
+    if ((err as Error | null)?.message !== 'timeout expired') throw err;
+    throw new Error(
+      `PostgreSQL did not answer within ${ms / 1000} s: check that it runs and that this machine reaches the server of DATABASE_URL`,
+    );
+  }
+  await probe.end();
+}
+
 export async function openDb(opts: {
   dataDir: string;
   databaseUrl: string | null;
   /** The database owner's socket: this process then never opens the file itself. */
   ownerSocket?: string | null;
   log?: Logger;
+  /** For tests: START_CONNECT_MS. */
+  connectTimeoutMs?: number;
 }): Promise<Db> {
   if (opts.ownerSocket && !opts.databaseUrl) {
     return ownedDb(await connectOwner(opts.ownerSocket, opts.log ?? createLogger()));
@@ -68,9 +86,12 @@ export async function openDb(opts: {
     // then reports it here; unheard, that report would end the process.
     const log = opts.log ?? createLogger();
     pool.on('error', (err) => log.warn('idle database connection lost', { err: err.message }));
-    // Fail at start, not at the first request, when the database cannot be reached.
-    const client = await pool.connect();
-    client.release();
+    // Fail at start, not at the first request, when the database cannot be reached, nor wait for ever
+    // for one that takes the connection and never answers (the pool's own connections have no limit).
+    await reach(opts.databaseUrl, opts.connectTimeoutMs ?? START_CONNECT_MS).catch(async (err: unknown) => {
+      await pool.end();
+      throw err;
+    });
     let closed = false;
     return {
       kind: 'pg',
