@@ -6,6 +6,7 @@
 // Usage: blaster.ts <port> <processes>
 import cluster from 'node:cluster';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { relayPrimary } from './lib/relay.ts';
 import { changeFrame, changesJson } from '../cloud/src/live/hub.ts';
 import type { ClientFrame } from '@quorla/cloud/wire';
 
@@ -18,23 +19,7 @@ interface Relay {
 }
 
 if (cluster.isPrimary) {
-  let listening = 0;
-  const workers = Array.from({ length: processes }, () => cluster.fork());
-  for (const w of workers) {
-    w.on('message', (m: Relay) => {
-      for (const other of workers) other.send(m);
-    });
-    w.once('listening', (address) => {
-      if (++listening === processes)
-        console.log(JSON.stringify({ msg: 'blaster listening', port: address.port, processes }));
-    });
-  }
-  const stop = () => {
-    for (const w of workers) w.process.kill('SIGKILL');
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  cluster.on('exit', () => stop());
+  relayPrimary('blaster listening', processes);
 } else {
   const sockets = new Set<WebSocket>();
   const coll = 'rooms/BLASTER/messages';

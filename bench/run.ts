@@ -1,4 +1,4 @@
-// Benchmarks: `npm run bench [-- --quick] [--rounds=N] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,sqlite:4,postgres,postgres:2]`.
+// Benchmarks: `npm run bench [-- --quick] [--rounds=N] [--only=G,A,B,C,D,client,photo,network] [--engines=sqlite,sqlite:4,postgres,postgres:2] [--floors=4]`.
 // D, the long soak, runs only when named in --only.
 // Prints the figures and writes them to bench/results/<scenario>.json. Nothing here asserts a time.
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgres, type Postgres } from './lib/pg.ts';
 import { checkpointLine, fmt, ratio, table } from './lib/report.ts';
-import { parseEngine, usesPostgres, type CheckpointFigures } from './lib/targets.ts';
+import { parseEngine, isFloor, parseFloors, usesPostgres, workersOf, type CheckpointFigures } from './lib/targets.ts';
 import { photoFigures } from './photo.ts';
 import { networkFigures } from './network.ts';
 import { smallRooms } from './scenarios/a-small-rooms.ts';
@@ -16,7 +16,7 @@ import { bigRoom, type BigRoomTarget, type StepFigures } from './scenarios/b-big
 import { longRoom } from './scenarios/c-long-room.ts';
 import { soak } from './scenarios/d-soak.ts';
 import { generatorCheck } from './scenarios/g-generator.ts';
-import type { BenchContext, TargetFigures } from './scenarios/context.ts';
+import { median, type BenchContext, type TargetFigures } from './scenarios/context.ts';
 import { clientFigures } from './client.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,6 +39,8 @@ const engines = engineList
   .map((s) => s.trim())
   .filter((s) => s !== 'none')
   .map(parseEngine);
+// "--floors=4": A and B also run the floor in the layout of four gateways, after the floor.
+const floors = parseFloors(flag('floors'));
 
 /**
  * 10,000 sockets need more descriptors than many shells allow by default. Node raises its own soft
@@ -143,6 +145,23 @@ function printRounds(targets: TargetFigures[]) {
   }
 }
 
+/** Each layout of several processes beside the floor of the same layout (--floors), round by round. */
+function printLayoutFloors(targets: TargetFigures[], windowName: string) {
+  const p99s = (t: TargetFigures) =>
+    t.rounds?.map((r) => r.p99Ms) ?? [t.windows.find((w) => w.name === windowName)?.p99Ms ?? NaN];
+  for (const t of targets) {
+    const n = isFloor(t.target) ? 1 : workersOf(t.target);
+    const floor = n > 1 ? byTarget(targets, `floor×${n}`) : undefined;
+    if (t.error || !floor) continue;
+    const theirs = p99s(floor);
+    const ratios = p99s(t).map((p, i) => (theirs[i] ? p / theirs[i] : NaN));
+    const shown = ratios.map((r) => ratio(r, 1)).join(' / ');
+    console.log(
+      `   ${t.target}: p99/floor×${n} ${ratios.length > 1 ? `by round ${shown}, median ${ratio(median(ratios), 1)}` : shown}`,
+    );
+  }
+}
+
 function printCheckpoints(targets: Array<[string, Array<CheckpointFigures | undefined>]>) {
   for (const [name, runs] of targets) {
     const line = checkpointLine(name, runs);
@@ -211,6 +230,7 @@ async function main() {
     pg,
     log: (l) => console.log(l),
     ...(roundsGiven ? { rounds: Math.max(1, Math.floor(Number(roundsGiven)) || 1) } : {}),
+    floors,
   };
   let failed = false;
   try {
@@ -262,6 +282,7 @@ async function main() {
       );
       printLoad(a.targets, 'measure');
       printRounds(a.targets);
+      printLayoutFloors(a.targets, 'measure');
       printCheckpoints(
         a.targets.map((t) => [t.target, t.rounds ? t.rounds.map((r) => r.checkpoints) : [t.checkpoints]]),
       );

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { cpuSeconds, cpuSecondsByProcess, memoryMiB, processTree } from './proc.ts';
-import { parseEngine, workersOf } from './targets.ts';
+import { parseEngine, parseFloors, workersOf } from './targets.ts';
 
 describe('a server with worker processes', () => {
   it('is measured with its descendants', async () => {
@@ -65,4 +65,19 @@ describe('engines on the command line', () => {
       expect(() => parseEngine(raw)).toThrow(/unknown engine/);
     },
   );
+});
+
+describe('floor layouts on the command line', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['4', ['floor×4']],
+    ['2, 4', ['floor×2', 'floor×4']],
+  ])('reads %s', (raw, floors) => {
+    expect(parseFloors(raw)).toEqual(floors);
+  });
+
+  it.each(['1', '0', 'x', '65', '4,'])('refuses %s', (raw) => {
+    expect(() => parseFloors(raw)).toThrow(/unknown floor layout/);
+  });
 });

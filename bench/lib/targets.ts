@@ -33,6 +33,28 @@ export function workersOf(engine: Engine): number {
 
 export const usesPostgres = (engine: Engine) => engine.startsWith('postgres');
 
+/** The floor, and the floor in the layout of N gateways ("floor×4": N processes and one in the middle). */
+export type FloorName = 'floor' | `floor×${number}`;
+
+export const isFloor = (name: string): name is FloorName => name === 'floor' || name.startsWith('floor×');
+
+/** Reads --floors=4,2 (the processes of each floor layout beside the plain floor). */
+export function parseFloors(raw: string | undefined): FloorName[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((s) => {
+    const n = Number(s.trim());
+    if (!Number.isInteger(n) || n < 2 || n > 64)
+      throw new Error(`unknown floor layout "${s}": give a number of processes from 2 to 64`);
+    return `floor×${n}` as const;
+  });
+}
+
+/** The floor of a layout: one process, or n on one port with the primary in the middle. */
+export function startFloorLayout(name: FloorName): Promise<Target> {
+  const n = name === 'floor' ? 1 : Number(name.slice('floor×'.length));
+  return startFloor('floor', n > 1 ? [String(n)] : [], name);
+}
+
 export interface Target {
   name: string;
   wsUrl: string;
@@ -99,8 +121,11 @@ export async function startQuorla(
   };
 }
 
-/** The floor, or another bare server of the bench's own that prints its port (the generator's check). */
-export async function startFloor(name = 'floor', args: string[] = []): Promise<Target> {
+/**
+ * The floor, or another bare server of the bench's own that prints its port (the generator's check);
+ * label names it in the figures.
+ */
+export async function startFloor(name = 'floor', args: string[] = [], label = name): Promise<Target> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', `${name}.ts`);
   const child = spawn(process.execPath, ['--import', 'tsx', script, '0', ...args], {
     env: cleanEnv(),
@@ -118,7 +143,7 @@ export async function startFloor(name = 'floor', args: string[] = []): Promise<T
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   return {
-    name,
+    name: label,
     wsUrl: `ws://127.0.0.1:${port}`,
     pid: () => child.pid,
     async stop() {

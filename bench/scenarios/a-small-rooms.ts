@@ -2,7 +2,7 @@
 import type { LoadPlan } from '../load/coordinator.ts';
 import type { Window } from '../load/messages.ts';
 import type { ConnSpec } from '../load/protocol.ts';
-import { roomCode, type Account, type Target } from '../lib/targets.ts';
+import { isFloor, roomCode, type Account, type Target } from '../lib/targets.ts';
 import { createRooms, joinRooms } from '../load/seed.ts';
 import { loadEveryTarget, sortedTimetable, type BenchContext } from './context.ts';
 
@@ -31,7 +31,7 @@ export async function smallRoomsPlan(
       conns.map((c) => ({ token: c.token as string, room: c.room })),
     );
   return {
-    protocol: target.name === 'floor' ? 'floor' : 'quorla',
+    protocol: isFloor(target.name) ? 'floor' : 'quorla',
     baseUrl: target.wsUrl,
     conns,
     workers: opts.workers,

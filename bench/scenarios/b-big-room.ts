@@ -1,7 +1,7 @@
 // B: one room of many members, one sender ramping its rate step by step.
 import type { LoadPlan, WindowFigures } from '../load/coordinator.ts';
 import type { ConnSpec } from '../load/protocol.ts';
-import { roomCode, type Account, type CheckpointFigures, type Target } from '../lib/targets.ts';
+import { isFloor, roomCode, type Account, type CheckpointFigures, type Target } from '../lib/targets.ts';
 import { createRooms } from '../load/seed.ts';
 import { runRounds, sortedTimetable, type BenchContext, type TargetFigures, type TargetName } from './context.ts';
 
@@ -22,7 +22,7 @@ export async function bigRoomPlan(
   target: Target,
   pool: Account[] | null,
   { members, rates, stepS, workers }: BigRoomLoad,
-  protocol: LoadPlan['protocol'] = target.name === 'floor' ? 'floor' : 'quorla',
+  protocol: LoadPlan['protocol'] = isFloor(target.name) ? 'floor' : 'quorla',
 ): Promise<LoadPlan> {
   const gapS = 1;
   const warmS = 2;

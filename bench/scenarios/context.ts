@@ -4,12 +4,14 @@ import { runLoad } from '../load/coordinator.ts';
 import { memoryMiB } from '../lib/proc.ts';
 import type { Postgres } from '../lib/pg.ts';
 import {
-  startFloor,
+  isFloor,
+  startFloorLayout,
   startQuorla,
   signUpPool,
   type Account,
   type CheckpointFigures,
   type Engine,
+  type FloorName,
   type Target,
 } from '../lib/targets.ts';
 
@@ -22,9 +24,11 @@ export interface BenchContext {
   floorToo?: boolean;
   /** Rounds of A and B when --rounds=N says how many. */
   rounds?: number;
+  /** The floor in the layouts of several gateways (--floors), run after the floor where the floor runs. */
+  floors?: FloorName[];
 }
 
-export type TargetName = 'floor' | Engine;
+export type TargetName = FloorName | Engine;
 
 export interface TargetFigures extends LoadFigures {
   target: TargetName;
@@ -79,7 +83,8 @@ export async function runRounds(
   plan: PlanOf,
   rounds = 1,
 ): Promise<Map<TargetName, TargetFigures[]>> {
-  const names = [...(ctx.floorToo === false ? [] : ['floor']), ...ctx.engines] as TargetName[];
+  const floors: TargetName[] = ctx.floorToo === false ? [] : ['floor', ...(ctx.floors ?? [])];
+  const names: TargetName[] = [...floors, ...ctx.engines];
   const runs = new Map<TargetName, TargetFigures[]>(names.map((n) => [n, []]));
   for (let round = 1; round <= rounds; round++) {
     for (const name of names) {
@@ -146,7 +151,7 @@ async function runTarget(ctx: BenchContext, name: TargetName, accounts: number, 
   let target: Target | undefined;
   try {
     let pool: Account[] | null = null;
-    if (name === 'floor') target = await startFloor();
+    if (isFloor(name)) target = await startFloorLayout(name);
     else ({ target, pool } = await quorlaWithAccounts(ctx, name, accounts));
     const p = await plan(target, pool);
     const figures = await runLoad({ ...p, serverPid: target.pid() });
