@@ -187,6 +187,24 @@ describe.each(ENGINES)('document store on %s', (engine) => {
     expect(seen.at(-1)).toBeNull();
   });
 
+  it('decides a refusal of a fresh id over what is stored, not over the guess that it is missing', async () => {
+    const coll = 'rooms/FRESH0001/messages';
+    await put('sent', { text: 'first' }, coll);
+    const refuse = (id: string) =>
+      store.write(
+        coll,
+        id,
+        (existing) => {
+          throw new Error(existing ? 'already there' : 'refused over nothing');
+        },
+        () => undefined,
+        { fresh: true },
+      );
+    await expect(refuse('sent')).rejects.toThrow('already there');
+    await expect(refuse('unsent')).rejects.toThrow('refused over nothing');
+    expect(await store.get(coll, 'unsent')).toBeNull();
+  });
+
   it('loses no write when two stores on one database race for a document', async () => {
     const coll = 'rooms/RACE00001/rooms';
     const other = await openDb({ dataDir: dir, databaseUrl: db.kind === 'pg' ? db.connectionString : null });

@@ -127,6 +127,22 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     expect(times.every((x, i) => i === 0 || x > (times[i - 1] as bigint))).toBe(true);
   });
 
+  it('answers a resent message with already-exists, whatever else the resend got wrong', async () => {
+    const code = await newRoom(anna, 'anna');
+    const id = 'A1b2C3d4E5f6G7h8I9j0';
+    const path = `rooms/${code}/messages/${id}`;
+    await anna.mustWrite('set', path, msg('anna', 'ciao'));
+    // Resent as it was, or under a name that is no longer the account's: either way it is there already.
+    const stale = { ...msg('anna', 'ciao'), sender: 'Anna prima' };
+    for (const data of [msg('anna', 'ciao'), stale])
+      expect((await anna.write('set', path, data)).error?.code).toBe('already-exists');
+    // The same mistake on an id not yet stored is refused for what it is.
+    const other = `rooms/${code}/messages/B1b2C3d4E5f6G7h8I9j0`;
+    expect((await anna.write('set', other, stale)).error?.code).toBe('permission-denied');
+    expect((await anna.get(path))?.data).toMatchObject({ text: 'ciao', sender: 'anna' });
+    expect(await anna.get(other)).toBeNull();
+  });
+
   it('lets only the sender edit a message, and only its text', async () => {
     const code = await newRoom(anna, 'anna');
     const id = await anna.mustWrite('add', `rooms/${code}/messages`, msg('anna', 'ciao'));

@@ -144,7 +144,8 @@ export function createDocService(opts: {
         return { put: text };
       },
       opts.onCommit,
-      op === 'add' ? { fresh: true } : undefined,
+      // A new message's id was drawn at random (by the cloud for add, by the client for set).
+      op === 'add' || creates ? { fresh: true } : undefined,
     );
   }
 

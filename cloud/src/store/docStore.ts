@@ -44,8 +44,25 @@ export type WriteDecision = { put: string } | { delete: true } | null;
  */
 export type Decide = (existing: WireData | null) => WriteDecision;
 
+/**
+ * Decides a write over what the store read, or over the guess that a fresh id is missing. Answers undefined
+ * when the guess was refused: the refusal must be the one of what is stored, so the store reads the document
+ * and decides again.
+ */
+export function decideOver(decide: Decide, existing: WireData | null, guessed: boolean): WriteDecision | undefined {
+  try {
+    return decide(existing);
+  } catch (err) {
+    if (guessed) return undefined;
+    throw err;
+  }
+}
+
 export interface WriteOptions {
-  /** The id was just drawn at random: the document is taken to be missing until the store finds it. */
+  /**
+   * The id was just drawn at random: the document is taken to be missing until the store finds it, and a
+   * refusal decided over that guess is decided again over the document found.
+   */
   fresh?: boolean;
 }
 

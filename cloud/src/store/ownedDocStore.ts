@@ -2,14 +2,7 @@
 // version read and committed there only if it is still the version stored (else decided again over
 // what is there now), as on PostgreSQL. Changes of every gateway come from the owner in commit order.
 import type { WireData } from '../shared/wire.ts';
-import {
-  keyedQueue,
-  type DocChange,
-  type DocStore,
-  type Listing,
-  type StoredDoc,
-  type WriteDecision,
-} from './docStore.ts';
+import { decideOver, keyedQueue, type DocChange, type DocStore, type Listing, type StoredDoc } from './docStore.ts';
 import type { OwnerLink } from './ownerLink.ts';
 import type { VersionedCommit } from './sqliteDocStore.ts';
 
@@ -39,16 +32,24 @@ export function createOwnedDocStore(owner: OwnerLink): DocStore {
     },
     write(coll, id, decide, onCommit, opts) {
       const p = serial(`${coll}/${id}`, async (): Promise<DocChange | null> => {
-        let current = opts?.fresh ? null : await row(coll, id);
+        // A fresh id is taken to be missing without asking; the owner refuses the write if it is there.
+        let guessed = opts?.fresh === true;
+        let current = guessed ? null : await row(coll, id);
         for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
           const existing = current?.data != null ? (JSON.parse(current.data) as WireData) : null;
-          const decision: WriteDecision = decide(existing);
+          const decision = decideOver(decide, existing, guessed);
+          if (decision === undefined) {
+            guessed = false;
+            current = await row(coll, id);
+            continue;
+          }
           if (!decision || ('delete' in decision && !existing)) return null;
           const r = (await owner.request(
             { t: 'put', coll, doc: id, expect: current?.version ?? null, decision },
             onCommit,
           )) as VersionedCommit;
           if ('change' in r) return r.change;
+          guessed = false;
           current = r.conflict;
         }
         throw new Error(`document ${coll}/${id} kept changing under the write`);

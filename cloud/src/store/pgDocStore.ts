@@ -20,6 +20,7 @@ import type { ChangeType, WireData } from '../shared/wire.ts';
 import type { PgDb } from './db.ts';
 import {
   changeType,
+  decideOver,
   keyedQueue,
   type Decide,
   type DocChange,
@@ -220,10 +221,17 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   }
 
   async function commit(coll: string, id: string, decide: Decide, onCommit: (c: DocChange) => void, fresh: boolean) {
+    // A fresh id is taken to be missing without a read; the insert finds it if it is there.
+    let guessed = fresh;
+    let row = guessed ? undefined : await read(coll, id);
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const row = fresh && attempt === 0 ? undefined : await read(coll, id);
       const existing = row?.data != null ? (JSON.parse(row.data) as WireData) : null;
-      const decision = decide(existing);
+      const decision = decideOver(decide, existing, guessed);
+      if (decision === undefined) {
+        guessed = false;
+        row = await read(coll, id);
+        continue;
+      }
       if (!decision || ('delete' in decision && !existing)) return null;
       const type = changeType(existing !== null, decision);
       const data = 'put' in decision ? decision.put : null;
@@ -235,7 +243,11 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       );
       const committed = res.rows[0];
       // None: another process wrote the document since it was read.
-      if (!committed) continue;
+      if (!committed) {
+        guessed = false;
+        row = await read(coll, id);
+        continue;
+      }
       const change: DocChange = { coll, id, type, data, version: committed.version };
       onCommit(change);
       return change;
