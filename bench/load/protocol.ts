@@ -1,4 +1,5 @@
 // How one load connection speaks to a target: Quorla's raw frames, or the floor's.
+import crypto from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { WireWriteData } from '@quorla/cloud/wire';
 import { readFloorFrame, readQuorlaFrame, type Visit } from './frames.ts';
@@ -95,16 +96,31 @@ function openFloor(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Loa
   });
 }
 
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * The ids of one connection's messages, 20 characters of [A-Za-z0-9] as the app draws them: a random
+ * prefix of its own, then a count, so that the generator draws no randomness per message.
+ */
+export function messageIds(): () => string {
+  const prefix = Array.from(crypto.randomBytes(11), (b) => ALNUM[b % ALNUM.length]).join('');
+  let n = 0;
+  return () => prefix + (n++).toString(36).padStart(9, '0');
+}
+
 function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
   const ws = new WebSocket(`${baseUrl}/v1/ws`, SOCKET_OPTIONS);
   const path = `rooms/${spec.room}/messages`;
+  const messageId = messageIds();
   let uid = '';
   let nextId = 1;
   let closing = false;
   return settleWithin<LoadConn>(ws, 'quorla connect', (ok, fail) => {
     const conn: LoadConn = {
+      // As the app sends a message: a set of an id drawn on the device, so that a resend meets already-exists.
       send(text) {
-        ws.send(JSON.stringify({ t: 'write', id: nextId++, op: 'add', path, data: messageData(text, uid) }));
+        const data = messageData(text, uid);
+        ws.send(JSON.stringify({ t: 'write', id: nextId++, op: 'set', path: `${path}/${messageId()}`, data }));
       },
       close() {
         closing = true;
