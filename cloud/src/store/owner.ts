@@ -35,6 +35,7 @@ export interface Owner {
 interface Gateway {
   gw: number;
   socket: net.Socket;
+  corked: boolean;
   /** The unit of work this gateway has open, fed its statements as they come. */
   units: Map<number, Unit>;
 }
@@ -89,8 +90,18 @@ export async function startOwner(opts: {
   let pumping = false;
   let idle: (() => void) | null = null;
 
+  // Frames sent to one gateway in one turn (the changes of jobs run back to back, the answers of one
+  // sync) leave in one write.
   const send = (g: Gateway, frame: Buffer) => {
     if (g.socket.destroyed) return;
+    if (!g.corked) {
+      g.corked = true;
+      g.socket.cork();
+      process.nextTick(() => {
+        g.corked = false;
+        g.socket.uncork();
+      });
+    }
     g.socket.write(frame);
     if (g.socket.writableLength > MAX_UNREAD) {
       log.warn('gateway too slow to read, cut off', { gateway: g.gw });
@@ -276,7 +287,7 @@ export async function startOwner(opts: {
 
   prepareSocketPath(opts.socketPath);
   const server = net.createServer((socket) => {
-    const g: Gateway = { gw: ++lastGw, socket, units: new Map() };
+    const g: Gateway = { gw: ++lastGw, socket, corked: false, units: new Map() };
     gateways.add(g);
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
