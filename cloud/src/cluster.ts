@@ -31,9 +31,16 @@ export interface Supervisor {
  * processes past a gigabyte.
  */
 export const CHILD_SEMI_SPACE_MB = 4;
+/**
+ * The database owner's, smaller still: every write of every gateway waits in its queue while it collects, and
+ * at 4 MiB each collection stopped it for 3–4 ms five times a second, which made the slowest percent of A's
+ * deliveries. Its pauses shrink with the space (about 1 ms at 1 MiB). The gateways keep 4: at 1 MiB, the
+ * deliveries of a big room cost them a quarter more CPU.
+ */
+export const OWNER_SEMI_SPACE_MB = 1;
 
-/** The supervisor's own flags for its children, with their young generation set to CHILD_SEMI_SPACE_MB. */
-export function childExecArgv(execArgv: readonly string[]): string[] {
+/** The supervisor's own flags for its children, with their young generation set to semiSpaceMb. */
+export function childExecArgv(execArgv: readonly string[], semiSpaceMb = CHILD_SEMI_SPACE_MB): string[] {
   const out: string[] = [];
   for (let i = 0; i < execArgv.length; i++) {
     const arg = execArgv[i] as string;
@@ -42,7 +49,7 @@ export function childExecArgv(execArgv: readonly string[]): string[] {
     // The value given as the next argument.
     else if (m[1] === '') i++;
   }
-  return [...out, `--max-semi-space-size=${CHILD_SEMI_SPACE_MB}`];
+  return [...out, `--max-semi-space-size=${semiSpaceMb}`];
 }
 
 /** The database owner: started before the workers, started again whenever it dies, stopped after them. */
@@ -52,7 +59,7 @@ function superviseOwner(socketPath: string, log: Logger, stopping: () => boolean
   const start = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const c = fork(new URL('./ownerMain.ts', import.meta.url), [], {
-        execArgv: childExecArgv(process.execArgv),
+        execArgv: childExecArgv(process.execArgv, OWNER_SEMI_SPACE_MB),
         env: { ...process.env, QUORLA_OWNER_SOCKET: socketPath },
       });
       const born = Date.now();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHILD_SEMI_SPACE_MB, childExecArgv } from '../src/cluster.ts';
+import { CHILD_SEMI_SPACE_MB, OWNER_SEMI_SPACE_MB, childExecArgv } from '../src/cluster.ts';
 import { CLOSE_SHUTDOWN, HTTP } from '../src/shared/wire.ts';
 import { childPids, count, spawnServer, until, type ChildServer } from './helpers/child.ts';
 import { msg, roomData } from './helpers/docs.ts';
@@ -114,7 +114,7 @@ describe('gateways over one SQLite owner', () => {
         cmdline(pid)
           .split('\0')
           .filter((a) => a.includes('semi-space')),
-      ).toEqual([`--max-semi-space-size=${CHILD_SEMI_SPACE_MB}`]);
+      ).toEqual([`--max-semi-space-size=${pid === owner ? OWNER_SEMI_SPACE_MB : CHILD_SEMI_SPACE_MB}`]);
     }
   });
 
