@@ -1,7 +1,7 @@
 // How one load connection speaks to a target: Quorla's raw frames, or the floor's.
 import crypto from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { WireWriteData } from '@quorla/cloud/wire';
+import { AUTO_ID_ALPHABET, AUTO_ID_LENGTH, type WireWriteData } from '@quorla/cloud/wire';
 import { readFloorFrame, readQuorlaFrame, type Visit } from './frames.ts';
 
 export type Protocol = 'quorla' | 'floor';
@@ -96,16 +96,20 @@ function openFloor(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<Loa
   });
 }
 
-const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// The count's share of an id: 36⁹ messages a connection.
+const COUNT_CHARS = 9;
 
 /**
- * The ids of one connection's messages, 20 characters of [A-Za-z0-9] as the app draws them: a random
+ * The ids of one connection's messages, of the cloud's alphabet and length as the app draws them: a random
  * prefix of its own, then a count, so that the generator draws no randomness per message.
  */
 export function messageIds(): () => string {
-  const prefix = Array.from(crypto.randomBytes(11), (b) => ALNUM[b % ALNUM.length]).join('');
+  const prefix = Array.from(
+    crypto.randomBytes(AUTO_ID_LENGTH - COUNT_CHARS),
+    (b) => AUTO_ID_ALPHABET[b % AUTO_ID_ALPHABET.length],
+  ).join('');
   let n = 0;
-  return () => prefix + (n++).toString(36).padStart(9, '0');
+  return () => prefix + (n++).toString(36).padStart(COUNT_CHARS, '0');
 }
 
 function openQuorla(baseUrl: string, spec: ConnSpec, ev: ConnEvents): Promise<LoadConn> {
