@@ -71,6 +71,21 @@ describe('the database owner', () => {
     expect(await count(b)).toBe(1);
   });
 
+  it('answers rows as they are, binary columns and bigint parameters included', async () => {
+    const a = await link();
+    const big = 2n ** 62n + 1n;
+    const rows = (await a.request({
+      t: 'all',
+      sql: "SELECT x'00ff01' AS b, CAST($1 AS TEXT) AS n",
+      params: [big],
+    })) as {
+      b: unknown;
+      n: string;
+    }[];
+    expect(rows).toEqual([{ b: Buffer.from([0, 255, 1]), n: big.toString() }]);
+    expect(Buffer.isBuffer(rows[0]?.b)).toBe(true);
+  });
+
   it.each([
     ['its gateway vanishes', true],
     ['it waits too long for its next statement', false],

@@ -108,7 +108,8 @@ export async function startOwner(opts: {
       g.socket.destroy();
     }
   };
-  const answer = (g: Gateway, id: number, v: Answer) => send(g, encode({ t: 'res', id, v }));
+  /** rich: rows or a listing (see encode). */
+  const answer = (g: Gateway, id: number, v: Answer, rich = false) => send(g, encode({ t: 'res', id, v }, rich));
   const fail = (g: Gateway, id: number, err: unknown) => {
     const e = err as { message?: unknown; code?: unknown };
     const frame: ToGateway = { t: 'err', id, message: String(e?.message ?? err) };
@@ -119,9 +120,9 @@ export async function startOwner(opts: {
   /** Document writes waiting for a checkpoint to let them go on. */
   const held = new Set<Promise<void>>();
   /** Answers once what the job committed is on disk. */
-  const afterSync = (g: Gateway, id: number, v: Answer) => {
+  const afterSync = (g: Gateway, id: number, v: Answer, rich = false) => {
     const p = db.durable().then(
-      () => answer(g, id, v),
+      () => answer(g, id, v, rich),
       (err: unknown) => fail(g, id, err),
     );
     syncing.add(p);
@@ -171,7 +172,7 @@ export async function startOwner(opts: {
       };
       const step = (f: ToOwner & { t: 'step' }) => {
         try {
-          answer(g, f.id, sql.sqliteAll(sqlite, f.sql, f.params));
+          answer(g, f.id, sql.sqliteAll(sqlite, f.sql, f.params), true);
           arm();
         } catch (err) {
           // As in this process's own units of work: a failed statement ends the whole unit.
@@ -215,8 +216,8 @@ export async function startOwner(opts: {
     switch (f.t) {
       case 'all': {
         const rows: Row[] = sql.sqliteAll(sqlite, f.sql, f.params);
-        if (sql.writes(f.sql)) void afterSync(g, f.id, rows);
-        else answer(g, f.id, rows);
+        if (sql.writes(f.sql)) void afterSync(g, f.id, rows, true);
+        else answer(g, f.id, rows, true);
         return;
       }
       case 'exec':
@@ -239,7 +240,7 @@ export async function startOwner(opts: {
             ...(f.orderBy !== undefined ? { orderBy: f.orderBy } : {}),
             ...(f.tombstones ? { tombstones: true } : {}),
           })
-          .then((l) => answer(g, f.id, l));
+          .then((l) => answer(g, f.id, l, true));
       case 'has':
         return store.anyContains(f.coll, f.text).then((b) => answer(g, f.id, b));
       case 'fence':

@@ -1,6 +1,10 @@
 // The frames between the database owner and its gateways over a Unix socket: a 4-byte length, then the
-// value in V8's serialisation (strings, numbers, bigints, null, arrays, plain objects, kept as they are;
-// several times cheaper than JSON for the long strings of a listing).
+// value, as JSON or in V8's serialisation (told apart by the first byte: a JSON object begins with "{",
+// V8's format with its version tag). V8's keeps bigints and binary columns as they are and is several times
+// cheaper than JSON for the long strings of a listing, so rows and listings go in it. Every other frame (a
+// change, a document, a write and its answer) goes in JSON: each V8 serialiser and deserialiser is a native
+// object the collector must finalise, and at a thousand writes a second those finalisers took a third of
+// every young-generation pause of the owner.
 import v8 from 'node:v8';
 import type { Socket } from 'node:net';
 import type { DocChange, Listing, StoredDoc, WriteDecision } from './docStore.ts';
@@ -46,11 +50,41 @@ export type ToGateway =
   | { t: 'chg'; c: DocChange; gw: number; id: number }
   | { t: 'ntc'; n: Notice };
 
-export function encode(value: ToOwner | ToGateway): Buffer {
+const OPEN_BRACE = 0x7b;
+
+/** Requests whose parameters may hold bigints. */
+const richRequest = (value: ToOwner | ToGateway) => value.t === 'all' || value.t === 'step';
+
+/**
+ * rich: the value may hold what JSON does not keep (bigints, binary), or long strings (a listing); the
+ * answers of rows and listings say so. A value JSON cannot take (a bigint where none was expected) goes
+ * in V8's serialisation all the same.
+ */
+export function encode(value: ToOwner | ToGateway, rich = richRequest(value)): Buffer {
+  if (!rich) {
+    let text: string | null = null;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      // a bigint: see below
+    }
+    if (text !== null) {
+      const length = Buffer.byteLength(text);
+      const frame = Buffer.allocUnsafe(4 + length);
+      frame.writeUInt32BE(length, 0);
+      frame.write(text, 4);
+      return frame;
+    }
+  }
   const body = v8.serialize(value);
   const head = Buffer.allocUnsafe(4);
   head.writeUInt32BE(body.length, 0);
   return Buffer.concat([head, body]);
+}
+
+function decode<T>(buf: Buffer, length: number): T {
+  if (length > 0 && buf[4] === OPEN_BRACE) return JSON.parse(buf.toString('utf8', 4, 4 + length)) as T;
+  return v8.deserialize(buf.subarray(4, 4 + length)) as T;
 }
 
 /** Calls onFrame for every whole frame, in order and synchronously, as data arrives. */
@@ -76,7 +110,7 @@ export function readFrames<T>(socket: Socket, onFrame: (frame: T) => void): void
       const buf = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       let frame: T;
       try {
-        frame = v8.deserialize(buf.subarray(4, 4 + need)) as T;
+        frame = decode<T>(buf, need);
       } catch (err) {
         socket.destroy(err as Error);
         return;
