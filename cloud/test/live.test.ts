@@ -155,25 +155,49 @@ describe('changes committed together', () => {
     const reader = await t.connect('reader');
     const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
     await reader.listen('n', { path: coll });
-    // Every socket write of several buffers, in this process: the server's and the test clients'.
-    type Chunks = Array<Buffer | { chunk: Buffer }>;
-    const proto = net.Socket.prototype as unknown as { _writev(chunks: Chunks, cb: () => void): void };
+    // Every socket write in this process, the server's and the test clients', with the bytes it carries.
+    type Chunk = Buffer | { chunk: Buffer };
+    const proto = net.Socket.prototype as unknown as {
+      _write(chunk: Buffer, encoding: string, cb: () => void): void;
+      _writev(chunks: Chunk[], cb: () => void): void;
+    };
+    const write = vi.spyOn(proto, '_write');
     const writev = vi.spyOn(proto, '_writev');
     const titles = ['uno', 'due', 'tre', 'quattro'];
-    let calls: Chunks[];
+    let calls: Chunk[][];
     try {
       // Sent at once, so that one turn of the server reads them and one group commits them.
       await Promise.all(titles.map((title) => anna.mustWrite('add', coll, note(title, 'x'))));
       expect((await reader.waitChanges('n', 4)).map((c) => c.doc.data.title)).toEqual(titles);
     } finally {
-      calls = writev.mock.calls.map(([chunks]) => chunks);
+      calls = [...write.mock.calls.map(([chunk]) => [chunk]), ...writev.mock.calls.map(([chunks]) => chunks)];
+      write.mockRestore();
       writev.mockRestore();
     }
-    const isChange = (c: Buffer | { chunk: Buffer }) =>
-      String(Buffer.isBuffer(c) ? c : c.chunk).startsWith('{"t":"chg","sub":"n"');
-    const framesPerWrite = calls.map((chunks) => chunks.filter(isChange).length).filter((n) => n > 0);
+    const changesIn = (chunks: Chunk[]) =>
+      chunks
+        .map((c) => String(Buffer.isBuffer(c) ? c : c.chunk))
+        .join('')
+        .split('{"t":"chg","sub":"n"').length - 1;
+    const framesPerWrite = calls.map(changesIn).filter((n) => n > 0);
     expect(framesPerWrite.reduce((a, b) => a + b, 0)).toBe(4);
     expect(framesPerWrite.length).toBeLessThan(4);
+  });
+
+  it('reach a listener whole at every frame length, with answers to its own requests in between', async () => {
+    const anna = await t.connect('anna');
+    const reader = await t.connect('reader');
+    const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
+    await reader.listen('n', { path: coll });
+    // Frames of a few hundred bytes, and on both sides of 65,536 bytes, where the length takes 8 bytes, not 2.
+    const contents = ['', 'é'.repeat(40), 'x'.repeat(65_000), '🍕'.repeat(16_400), 'ü'.repeat(40_000)];
+    const writes = contents.map((content, i) => anna.mustWrite('add', coll, note(`n${i}`, content)));
+    // The reader's own request is answered in between, on the same socket.
+    const read = reader.request({ t: 'get', path: 'app_config/version' });
+    await Promise.all(writes);
+    expect((await read).error).toBeUndefined();
+    const got = await reader.waitChanges('n', contents.length);
+    expect(got.map((c) => c.doc.data.content).sort()).toEqual([...contents].sort());
   });
 });
 

@@ -1,12 +1,12 @@
 // Fans committed changes out to the live queries on their collection. A change is encoded once; the
-// frame for a given subscription id is built once per change and the same bytes go to every socket
-// that uses that id.
+// frame for a given subscription id is built once per change, framed for the WebSocket, and the same
+// bytes go to every socket that uses that id.
 import type { DocChange } from '../store/docStore.ts';
 import { docJson } from '../docs/service.ts';
 
 export interface Subscriber {
   readonly coll: string;
-  /** frameFor(sub) gives the encoded "chg" frame for that subscription id. */
+  /** frameFor(sub) gives the "chg" frame for that subscription id, as a whole WebSocket frame (wireFrame). */
   deliver(change: DocChange, frameFor: (sub: string) => Buffer): void;
 }
 
@@ -24,6 +24,27 @@ export function changesJson(change: DocChange): string {
 
 export function changeFrame(sub: string, changes: string): string {
   return `{"t":"chg","sub":${JSON.stringify(sub)},"changes":${changes}}`;
+}
+
+/**
+ * A final text frame from the server, as it goes on the wire: unmasked and uncompressed (the server offers
+ * no compression), its header the opcode and the payload's length in 1, 3 or 9 bytes.
+ */
+export function wireFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.write(text, head);
+  return frame;
 }
 
 export function createHub(): Hub {
@@ -53,7 +74,7 @@ export function createHub(): Hub {
         if (lastFrame && sub === lastSub) return lastFrame;
         let f = frames?.get(sub);
         if (!f) {
-          f = Buffer.from(changeFrame(sub, body));
+          f = wireFrame(changeFrame(sub, body));
           (frames ??= new Map()).set(sub, f);
         }
         lastSub = sub;

@@ -46,28 +46,19 @@ type Frame = Record<string, unknown> & { t?: unknown; id?: unknown };
 const OPEN = 1;
 
 /**
- * Deliveries made in one turn of the event loop go out together: a socket that is written to is held
- * (corked) until the turn ends, so that several changes for it become one write instead of one each.
- * A gateway that falls behind gets many changes per turn and so spends fewer writes per change; one
+ * Deliveries made in one turn of the event loop go out together: a socket's changes of the turn are kept
+ * here, framed, and written at the end of the turn as one buffer, instead of a write (and its bookkeeping)
+ * each. A gateway that falls behind gets many changes per turn and so spends fewer writes per change; one
  * that keeps up sends each change on its own, as before, at the end of the turn it was committed in.
- * The socket is the one ws keeps as `_socket`; a WebSocket without one is not held.
+ * Anything else sent to the socket meanwhile (an answer, a snapshot, a goodbye) first writes out what it
+ * holds, so the socket's frames keep the order they were sent in.
  */
-const heldSockets = new Set<{ cork(): void; uncork(): void }>();
+const holding = new Set<LiveSession>();
 let releaseScheduled = false;
 function releaseHeld(): void {
   releaseScheduled = false;
-  for (const socket of heldSockets) socket.uncork();
-  heldSockets.clear();
-}
-function holdForTurn(ws: WebSocket): void {
-  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-  if (!socket || heldSockets.has(socket)) return;
-  socket.cork();
-  heldSockets.add(socket);
-  if (!releaseScheduled) {
-    releaseScheduled = true;
-    setImmediate(releaseHeld);
-  }
+  for (const s of holding) s.flush();
+  holding.clear();
 }
 
 class Subscription implements Subscriber {
@@ -84,7 +75,7 @@ class Subscription implements Subscriber {
   deliver(change: DocChange, frameFor: (sub: string) => Buffer): void {
     if (this.buffer) return void this.buffer.push(change);
     if (this.seen && (this.seen.get(change.id) ?? -1) >= change.version) return;
-    this.session.send(frameFor(this.sub), false, true);
+    this.session.deliver(frameFor(this.sub));
   }
 }
 
@@ -94,6 +85,9 @@ export class LiveSession {
   awaitingPong = false;
   private state: 'new' | 'authenticating' | 'ready' | 'closed' = 'new';
   private early: Buffer[] = [];
+  /** Changes of this turn, framed, not yet written (see deliver). */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
   private subs = new Map<string, Subscription>();
   private allowance = 0;
   private helloTimer: NodeJS.Timeout | null;
@@ -122,14 +116,48 @@ export class LiveSession {
     this.helloTimer.unref();
   }
 
+  /** Sends one frame unless the client has fallen too far behind, in which case it is dropped. */
+  send(data: string | Buffer, bulk = false): boolean {
+    if (!this.keepingUp()) return false;
+    if (bulk) this.allowance += data.length;
+    this.flush();
+    this.ws.send(data, { binary: false });
+    return true;
+  }
+
   /**
-   * Sends one frame unless the client has fallen too far behind, in which case it is dropped. `hold` (for
-   * deliveries) lets the frame wait for the end of this turn, joined with the socket's other frames of the turn.
+   * A change for a live query, as a whole WebSocket frame (see wireFrame): held until the end of this turn,
+   * with the socket's other changes of the turn.
    */
-  send(data: string | Buffer, bulk = false, hold = false): boolean {
+  deliver(frame: Buffer): void {
+    if (!this.keepingUp()) return;
+    if (this.held.length === 0) {
+      holding.add(this);
+      if (!releaseScheduled) {
+        releaseScheduled = true;
+        setImmediate(releaseHeld);
+      }
+    }
+    this.held.push(frame);
+    this.heldBytes += frame.length;
+  }
+
+  /** Writes out the changes held for this turn. */
+  flush(): void {
+    const held = this.held;
+    if (held.length === 0) return;
+    this.held = [];
+    this.heldBytes = 0;
+    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    if (this.state === 'closed' || this.ws.readyState !== OPEN || !socket) return;
+    socket.write(held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held));
+  }
+
+  /** False, and the socket is dropped, once the client has left too much unread. */
+  private keepingUp(): boolean {
     const ws = this.ws;
     if (this.state === 'closed' || ws.readyState !== OPEN) return false;
-    const buffered = ws.bufferedAmount;
+    const buffered = ws.bufferedAmount + this.heldBytes;
     const { maxBuffered } = this.deps.limits;
     if (buffered > maxBuffered + this.allowance) {
       this.deps.log.warn('dropping a socket that does not read', { uid: this.user?.uid, buffered });
@@ -137,9 +165,6 @@ export class LiveSession {
       return false;
     }
     if (buffered <= maxBuffered) this.allowance = 0;
-    if (bulk) this.allowance += data.length;
-    if (hold) holdForTurn(ws);
-    ws.send(data, { binary: false });
     return true;
   }
 
@@ -152,6 +177,7 @@ export class LiveSession {
 
   close(code: number, reason: string): void {
     if (this.state === 'closed') return;
+    if (code !== CLOSE_SLOW_CONSUMER) this.flush();
     this.cleanup();
     try {
       this.ws.close(code, reason);
@@ -179,6 +205,8 @@ export class LiveSession {
     }
     this.subs.clear();
     this.early = [];
+    this.held = [];
+    this.heldBytes = 0;
     if (wasReady) this.deps.onClose(this);
   }
 
