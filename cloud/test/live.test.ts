@@ -1,9 +1,9 @@
 // The WebSocket protocol and live queries through a real server, on SQLite and on PostgreSQL.
-import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_SLOW_CONSUMER, CLOSE_UNAUTHENTICATED, type WireChange, type WireDoc } from '../src/shared/wire.ts';
 import { tokenFor } from './helpers/accounts.ts';
 import { ENGINES, startTestServer, type TestServer } from './helpers/server.ts';
+import { markersPerWrite } from './helpers/socketWrites.ts';
 import { TestSocket } from './helpers/ws.ts';
 import { freshRoom, msg, newRoom, note } from './helpers/docs.ts';
 
@@ -155,31 +155,12 @@ describe('changes committed together', () => {
     const reader = await t.connect('reader');
     const coll = `rooms/${await newRoom(anna, 'anna')}/notes`;
     await reader.listen('n', { path: coll });
-    // Every socket write in this process, the server's and the test clients', with the bytes it carries.
-    type Chunk = Buffer | { chunk: Buffer };
-    const proto = net.Socket.prototype as unknown as {
-      _write(chunk: Buffer, encoding: string, cb: () => void): void;
-      _writev(chunks: Chunk[], cb: () => void): void;
-    };
-    const write = vi.spyOn(proto, '_write');
-    const writev = vi.spyOn(proto, '_writev');
     const titles = ['uno', 'due', 'tre', 'quattro'];
-    let calls: Chunk[][];
-    try {
+    const framesPerWrite = await markersPerWrite('{"t":"chg","sub":"n"', async () => {
       // Sent at once, so that one turn of the server reads them and one group commits them.
       await Promise.all(titles.map((title) => anna.mustWrite('add', coll, note(title, 'x'))));
       expect((await reader.waitChanges('n', 4)).map((c) => c.doc.data.title)).toEqual(titles);
-    } finally {
-      calls = [...write.mock.calls.map(([chunk]) => [chunk]), ...writev.mock.calls.map(([chunks]) => chunks)];
-      write.mockRestore();
-      writev.mockRestore();
-    }
-    const changesIn = (chunks: Chunk[]) =>
-      chunks
-        .map((c) => String(Buffer.isBuffer(c) ? c : c.chunk))
-        .join('')
-        .split('{"t":"chg","sub":"n"').length - 1;
-    const framesPerWrite = calls.map(changesIn).filter((n) => n > 0);
+    });
     expect(framesPerWrite.reduce((a, b) => a + b, 0)).toBe(4);
     expect(framesPerWrite.length).toBeLessThan(4);
   });

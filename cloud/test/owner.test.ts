@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { openDb, type SqliteDb } from '../src/store/db.ts';
-import type { DocChange, DocStore } from '../src/store/docStore.ts';
+import type { DocChange, DocStore, Listing, StoredDoc } from '../src/store/docStore.ts';
 import { createOwnedDocStore } from '../src/store/ownedDocStore.ts';
 import { ownerSocketPath, startOwner, type Owner } from '../src/store/owner.ts';
 import type { Request } from '../src/store/ownerFrames.ts';
@@ -11,6 +11,7 @@ import { connectOwner, type OwnerLink } from '../src/store/ownerLink.ts';
 import { query, queryOne } from '../src/store/sql.ts';
 import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
 import { tempDir } from './helpers/server.ts';
+import { markersPerWrite } from './helpers/socketWrites.ts';
 
 const STALL_MS = 300;
 let removeSocket = () => undefined as void;
@@ -175,6 +176,44 @@ describe('documents through the owner', () => {
       // What one gateway hears of the others comes in commit order.
       expect(heard[i]!.map((c) => c.version)).toEqual([...heard[i]!.map((c) => c.version)].sort((x, y) => x - y));
     }
+  });
+
+  it('sends a gateway what one turn gives it in few writes, a long listing among them whole', async () => {
+    const perWrite = await markersPerWrite('"t":"chg"', async () => {
+      await Promise.all(
+        Array.from({ length: 6 }, (_, k) =>
+          stores[0]!.write(
+            'c',
+            `n${k}`,
+            () => ({ put: '{}' }),
+            () => undefined,
+            { fresh: true },
+          ),
+        ),
+      );
+      await Promise.all(stores.map((s) => s.quiesce?.()));
+    });
+    // Six changes to each of three gateways.
+    expect(perWrite.reduce((a, b) => a + b, 0)).toBe(18);
+    expect(perWrite.length).toBeLessThan(18);
+
+    // Answers of one turn past the size that is joined into one buffer.
+    const long = 'x'.repeat(700_000);
+    for (const id of ['l1', 'l2']) {
+      await stores[1]!.write(
+        'big',
+        id,
+        () => ({ put: JSON.stringify({ long }) }),
+        () => undefined,
+      );
+    }
+    const [listing, doc] = await Promise.all([
+      links[2]!.request({ t: 'list', coll: 'big' }),
+      links[2]!.request({ t: 'get', coll: 'big', doc: 'l1' }),
+    ]);
+    expect((listing as Listing).ids.sort()).toEqual(['l1', 'l2']);
+    expect((listing as Listing).docs.every((d) => d.includes(long))).toBe(true);
+    expect(JSON.parse((doc as StoredDoc).data!)).toEqual({ long });
   });
 
   it('passes a notice on to every other gateway after the changes before it, and tells each of a gap', async () => {

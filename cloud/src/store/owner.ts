@@ -25,6 +25,8 @@ import type { SqliteDocStore } from './sqliteDocStore.ts';
 export const UNIT_STALL_MS = 5000;
 /** A gateway that reads its stream slower than this much piles up is cut off (it reconnects, with a gap). */
 const MAX_UNREAD = 64 * 1024 * 1024;
+/** A turn's frames to a gateway are joined into one buffer up to this many bytes. */
+const OUT_JOIN_BYTES = 1024 * 1024;
 
 export interface Owner {
   /** Gateways connected now. */
@@ -35,7 +37,9 @@ export interface Owner {
 interface Gateway {
   gw: number;
   socket: net.Socket;
-  corked: boolean;
+  /** Frames of this turn not yet written (see send), and their bytes. */
+  out: Buffer[];
+  outBytes: number;
   /** The unit of work this gateway has open, fed its statements as they come. */
   units: Map<number, Unit>;
 }
@@ -91,20 +95,32 @@ export async function startOwner(opts: {
   let idle: (() => void) | null = null;
 
   // Frames sent to one gateway in one turn (the changes of jobs run back to back, the answers of one
-  // sync) leave in one write.
+  // sync) leave in one write, joined here: a corked socket would keep each frame's write and its
+  // bookkeeping until the end of the turn, several objects per frame at thousands of frames a second.
+  const flush = (g: Gateway) => {
+    const { out, outBytes } = g;
+    if (out.length === 0) return;
+    g.out = [];
+    g.outBytes = 0;
+    if (g.socket.destroyed) return;
+    if (out.length === 1) g.socket.write(out[0] as Buffer);
+    else if (outBytes <= OUT_JOIN_BYTES) g.socket.write(Buffer.concat(out, outBytes));
+    else {
+      // Long frames (a listing) are not copied again to be joined.
+      g.socket.cork();
+      for (const f of out) g.socket.write(f);
+      g.socket.uncork();
+    }
+  };
   const send = (g: Gateway, frame: Buffer) => {
     if (g.socket.destroyed) return;
-    if (!g.corked) {
-      g.corked = true;
-      g.socket.cork();
-      process.nextTick(() => {
-        g.corked = false;
-        g.socket.uncork();
-      });
-    }
-    g.socket.write(frame);
-    if (g.socket.writableLength > MAX_UNREAD) {
+    if (g.out.length === 0) process.nextTick(flush, g);
+    g.out.push(frame);
+    g.outBytes += frame.length;
+    if (g.socket.writableLength + g.outBytes > MAX_UNREAD) {
       log.warn('gateway too slow to read, cut off', { gateway: g.gw });
+      g.out = [];
+      g.outBytes = 0;
       g.socket.destroy();
     }
   };
@@ -288,7 +304,7 @@ export async function startOwner(opts: {
 
   prepareSocketPath(opts.socketPath);
   const server = net.createServer((socket) => {
-    const g: Gateway = { gw: ++lastGw, socket, corked: false, units: new Map() };
+    const g: Gateway = { gw: ++lastGw, socket, out: [], outBytes: 0, units: new Map() };
     gateways.add(g);
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
@@ -297,7 +313,7 @@ export async function startOwner(opts: {
       for (const u of [...g.units.values()]) u.abort('gateway gone');
     });
     readFrames<ToOwner>(socket, (f) => onFrame(g, f));
-    socket.write(encode({ t: 'hi', gw: g.gw }));
+    send(g, encode({ t: 'hi', gw: g.gw }));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -314,7 +330,10 @@ export async function startOwner(opts: {
     },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const g of gateways) g.socket.end();
+      for (const g of gateways) {
+        flush(g);
+        g.socket.end();
+      }
       // What was asked before the close is done, and its writers answered, before the file is closed.
       await Promise.all([...held]);
       if (pumping) await new Promise<void>((resolve) => (idle = resolve));
