@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import type { AccountService, Session as AccountSession } from '../accounts/index.ts';
 import type { DocCaller, DocService } from '../docs/service.ts';
+import { writeJoined } from '../joinedWrite.ts';
 import type { Logger } from '../log.ts';
 import {
   CLOSE_SLOW_CONSUMER,
@@ -144,13 +145,13 @@ export class LiveSession {
 
   /** Writes out the changes held for this turn. */
   flush(): void {
-    const held = this.held;
+    const { held, heldBytes } = this;
     if (held.length === 0) return;
     this.held = [];
     this.heldBytes = 0;
-    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    const socket = (this.ws as unknown as { _socket?: Parameters<typeof writeJoined>[0] })._socket;
     if (this.state === 'closed' || this.ws.readyState !== OPEN || !socket) return;
-    socket.write(held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held));
+    writeJoined(socket, held, heldBytes);
   }
 
   /** False, and the socket is dropped, once the client has left too much unread. */

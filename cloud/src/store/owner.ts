@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writeJoined } from '../joinedWrite.ts';
 import type { Logger } from '../log.ts';
 import type { SqliteDb } from './db.ts';
 import type { DocChange } from './docStore.ts';
@@ -25,8 +26,6 @@ import type { SqliteDocStore } from './sqliteDocStore.ts';
 export const UNIT_STALL_MS = 5000;
 /** A gateway that reads its stream slower than this much piles up is cut off (it reconnects, with a gap). */
 const MAX_UNREAD = 64 * 1024 * 1024;
-/** A turn's frames to a gateway are joined into one buffer up to this many bytes. */
-const OUT_JOIN_BYTES = 1024 * 1024;
 
 export interface Owner {
   /** Gateways connected now. */
@@ -95,22 +94,13 @@ export async function startOwner(opts: {
   let idle: (() => void) | null = null;
 
   // Frames sent to one gateway in one turn (the changes of jobs run back to back, the answers of one
-  // sync) leave in one write, joined here: a corked socket would keep each frame's write and its
-  // bookkeeping until the end of the turn, several objects per frame at thousands of frames a second.
+  // sync) leave in one write.
   const flush = (g: Gateway) => {
     const { out, outBytes } = g;
     if (out.length === 0) return;
     g.out = [];
     g.outBytes = 0;
-    if (g.socket.destroyed) return;
-    if (out.length === 1) g.socket.write(out[0] as Buffer);
-    else if (outBytes <= OUT_JOIN_BYTES) g.socket.write(Buffer.concat(out, outBytes));
-    else {
-      // Long frames (a listing) are not copied again to be joined.
-      g.socket.cork();
-      for (const f of out) g.socket.write(f);
-      g.socket.uncork();
-    }
+    if (!g.socket.destroyed) writeJoined(g.socket, out, outBytes);
   };
   const send = (g: Gateway, frame: Buffer) => {
     if (g.socket.destroyed) return;
