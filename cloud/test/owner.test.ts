@@ -178,6 +178,26 @@ describe('documents through the owner', () => {
     }
   });
 
+  it('sends a document a write commits once to each gateway, and answers the writer with it', async () => {
+    const text = `unico-${'q'.repeat(2000)}`;
+    let committed: DocChange | null = null;
+    let written: DocChange | null = null;
+    const perWrite = await markersPerWrite('unico-', async () => {
+      written = await stores[0]!.write(
+        'c',
+        'once',
+        () => ({ put: JSON.stringify({ text }) }),
+        (c) => (committed = c),
+        { fresh: true },
+      );
+    });
+    // The write to the owner, then one change to each of the three gateways; the answer does not repeat it.
+    expect(perWrite.reduce((a, b) => a + b, 0)).toBe(4);
+    expect(written).toEqual(committed);
+    expect(written).toMatchObject({ coll: 'c', id: 'once', type: 'added' });
+    expect(JSON.parse((written as DocChange | null)?.data ?? 'null')).toEqual({ text });
+  });
+
   it('sends a gateway what one turn gives it in few writes, a long listing among them whole', async () => {
     const perWrite = await markersPerWrite('"t":"chg"', async () => {
       await Promise.all(

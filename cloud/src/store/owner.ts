@@ -18,12 +18,13 @@ import { writeJoined } from '../joinedWrite.ts';
 import type { Logger } from '../log.ts';
 import type { SqliteDb } from './db.ts';
 import type { DocChange } from './docStore.ts';
-import { encode, readFrames, type Answer, type ToGateway, type ToOwner } from './ownerFrames.ts';
+import { encode, readFrames, type Answer, type CommitSent, type ToGateway, type ToOwner } from './ownerFrames.ts';
 import { SqlRunner, type Row } from './sql.ts';
 import type { SqliteDocStore } from './sqliteDocStore.ts';
 
 /** A unit of work may wait this long for its gateway's next statement before it is rolled back. */
 export const UNIT_STALL_MS = 5000;
+const COMMIT_SENT: CommitSent = { sent: true };
 /** A gateway that reads its stream slower than this much piles up is cut off (it reconnects, with a gap). */
 const MAX_UNREAD = 64 * 1024 * 1024;
 
@@ -265,7 +266,7 @@ export async function startOwner(opts: {
               const r = store.commitAt(f.coll, f.doc, f.expect, f.decision);
               if (!('change' in r) || !r.change) return answer(g, f.id, r);
               broadcast(r.change, g, f.id);
-              afterSync(g, f.id, r);
+              afterSync(g, f.id, COMMIT_SENT);
             } catch (err) {
               fail(g, f.id, err);
             }

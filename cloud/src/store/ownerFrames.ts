@@ -37,7 +37,18 @@ export interface Notice {
   body: Record<string, string | number>;
 }
 
-export type Answer = Row[] | StoredDoc | Listing | VersionedCommit | boolean | null | undefined;
+/**
+ * The answer to a write that committed a change: the change itself already went to the writer's gateway,
+ * in the "chg" frame that came before this answer, so it is not sent twice.
+ */
+export interface CommitSent {
+  sent: true;
+}
+
+export type Answer = Row[] | StoredDoc | Listing | VersionedCommit | CommitSent | boolean | null | undefined;
+
+export const isCommitSent = (v: Answer): v is CommitSent =>
+  typeof v === 'object' && v !== null && (v as Partial<CommitSent>).sent === true;
 
 export type ToOwner = Request & { id: number };
 

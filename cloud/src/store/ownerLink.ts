@@ -8,7 +8,15 @@
 import net from 'node:net';
 import type { Logger } from '../log.ts';
 import type { DocChange } from './docStore.ts';
-import { encode, readFrames, type Answer, type Notice, type Request, type ToGateway } from './ownerFrames.ts';
+import {
+  encode,
+  isCommitSent,
+  readFrames,
+  type Answer,
+  type Notice,
+  type Request,
+  type ToGateway,
+} from './ownerFrames.ts';
 import type { Row, Work } from './sql.ts';
 
 /** How long a request waits for a link to the owner before it fails. */
@@ -43,6 +51,8 @@ interface Pending {
   resolve(v: Answer): void;
   reject(err: Error): void;
   onCommit?: (change: DocChange) => void;
+  /** The change this write committed, from its "chg" frame; its answer then only says it was sent. */
+  change?: DocChange;
   timer: NodeJS.Timeout;
 }
 
@@ -85,6 +95,7 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         return;
       case 'chg': {
         const own = f.gw === gw ? pending.get(f.id) : undefined;
+        if (own) own.change = f.c;
         if (own?.onCommit) own.onCommit(f.c);
         else onChange(f.c);
         return;
@@ -104,8 +115,12 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         if (!p) return;
         pending.delete(f.id);
         clearTimeout(p.timer);
-        if (f.t === 'res') p.resolve(f.v);
-        else p.reject(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
+        if (f.t !== 'res') p.reject(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
+        else if (!isCommitSent(f.v)) p.resolve(f.v);
+        else if (p.change) p.resolve({ change: p.change });
+        // Cannot happen on one ordered stream; a write taken for a no-op would be worse than a failure.
+        else p.reject(new Error('the change of a write did not come before its answer'));
+        return;
       }
     }
   };
