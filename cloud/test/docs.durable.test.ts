@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../src/store/db.ts';
 import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
-import { createLogSync } from '../src/store/walSync.ts';
+import { createLogSync, fileSync } from '../src/store/walSync.ts';
 import { tempDir } from './helpers/server.ts';
 
 /** An fsync that finishes only when the test says so. */
@@ -49,6 +49,21 @@ describe('group commit', () => {
     });
     await expect(log.durable()).rejects.toThrow('EIO');
     await expect(log.durable()).rejects.toThrow('EIO');
+  });
+
+  it('syncs the log file once it is there, and lets its descriptor go on close', async () => {
+    const file = path.join(tempDir(), 'q.db-wal');
+    const openFds = () => fs.readdirSync('/proc/self/fd').length;
+    const wal = fileSync(file);
+    // The log appears with the first write; a sync before it fails and the next one opens it again.
+    await expect(wal.sync()).rejects.toMatchObject({ code: 'ENOENT' });
+    fs.writeFileSync(file, 'x');
+    const before = openFds();
+    await wal.sync();
+    await wal.sync();
+    expect(openFds()).toBe(before + 1);
+    await wal.close();
+    expect(openFds()).toBe(before);
   });
 
   it('holds each document write until the log is synced, while live queries hear of it at once', async () => {

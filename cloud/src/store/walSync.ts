@@ -19,20 +19,30 @@ export type SyncFile = () => Promise<void>;
  * data and what reading it back needs (a grown length) without the rest of the inode's metadata. A full
  * fsync held the file's lock long enough to stall the commits that append to the log meanwhile (A's
  * median delivery 0.98 ms with fdatasync, 2.69 ms with fsync, 0.90 ms with no sync at all).
+ *
+ * Through fs's callbacks, not its promises: a FileHandle's sync allocates a stats array per call, an
+ * array buffer of its own that each young-generation collection must sweep, and the owner syncs hundreds
+ * of times a second.
  */
 export function fileSync(file: string): { sync: SyncFile; close(): Promise<void> } {
-  let handle: Promise<fs.promises.FileHandle> | null = null;
+  let fd: Promise<number> | null = null;
   const open = () =>
-    (handle ??= fs.promises.open(file, 'r').catch((err: unknown) => {
-      handle = null;
-      throw err;
+    (fd ??= new Promise<number>((resolve, reject) => {
+      fs.open(file, 'r', (err, n) => {
+        if (!err) return resolve(n);
+        fd = null;
+        reject(err);
+      });
     }));
+  const datasync = (n: number) =>
+    new Promise<void>((resolve, reject) => fs.fdatasync(n, (err) => (err ? reject(err) : resolve())));
   return {
-    sync: async () => (await open()).datasync(),
+    sync: async () => datasync(await open()),
     close: async () => {
-      const h = handle;
-      handle = null;
-      if (h) await (await h.catch(() => null))?.close();
+      const f = fd;
+      fd = null;
+      const n = f ? await f.catch(() => null) : null;
+      if (n !== null) await new Promise<void>((resolve) => fs.close(n, () => resolve()));
     },
   };
 }
