@@ -42,6 +42,8 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
     const asc = await anna.listen('asc', { path: coll, orderBy: 'timestamp' });
     const desc = await bruno.listen('desc', { path: coll, orderBy: 'timestamp', direction: 'desc' });
     const other = await bruno.listen('other', { path: `rooms/${freshRoom()}/messages` });
+    // A third listener uses the first one's id again: each frame must carry the id of its own listener.
+    await bruno.listen('asc', { path: coll, orderBy: 'timestamp' });
     expect(asc.map((d) => d.data.text)).toEqual(['uno', 'due']);
     expect(desc.map((d) => d.id)).toEqual([second, first]);
     expect(other).toEqual([]);
@@ -59,6 +61,7 @@ describe.each(ENGINES)('live queries on %s', (engine) => {
       doc: { id: first, data: { text: 'uno!', edited: true, sender: 'anna' } },
     });
     expect((await bruno.waitChanges('desc', 2)).map((c) => c.type)).toEqual(['added', 'modified']);
+    expect((await bruno.waitChanges('asc', 2)).map((c) => c.doc.id)).toEqual([third, first]);
     expect(bruno.changes('other')).toEqual([]);
   });
 

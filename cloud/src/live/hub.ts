@@ -75,7 +75,8 @@ export function createHub(): Hub {
         let f = frames?.get(sub);
         if (!f) {
           f = wireFrame(changeFrame(sub, body));
-          (frames ??= new Map()).set(sub, f);
+          // Mostly every listener of a collection uses one id; a map only once a second one comes.
+          if (lastFrame) (frames ??= new Map([[lastSub, lastFrame]])).set(sub, f);
         }
         lastSub = sub;
         lastFrame = f;

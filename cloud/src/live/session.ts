@@ -86,8 +86,12 @@ export class LiveSession {
   awaitingPong = false;
   private state: 'new' | 'authenticating' | 'ready' | 'closed' = 'new';
   private early: Buffer[] = [];
-  /** Changes of this turn, framed, not yet written (see deliver). */
-  private held: Buffer[] = [];
+  /**
+   * Changes of this turn, framed, not yet written (see deliver): most turns bring a socket one, which
+   * needs no array.
+   */
+  private heldOne: Buffer | null = null;
+  private held: Buffer[] | null = null;
   private heldBytes = 0;
   private subs = new Map<string, Subscription>();
   private allowance = 0;
@@ -132,26 +136,29 @@ export class LiveSession {
    */
   deliver(frame: Buffer): void {
     if (!this.keepingUp()) return;
-    if (this.held.length === 0) {
+    this.heldBytes += frame.length;
+    if (this.heldOne === null) {
+      this.heldOne = frame;
       holding.add(this);
       if (!releaseScheduled) {
         releaseScheduled = true;
         setImmediate(releaseHeld);
       }
-    }
-    this.held.push(frame);
-    this.heldBytes += frame.length;
+    } else if (this.held === null) this.held = [this.heldOne, frame];
+    else this.held.push(frame);
   }
 
   /** Writes out the changes held for this turn. */
   flush(): void {
-    const { held, heldBytes } = this;
-    if (held.length === 0) return;
-    this.held = [];
+    const { heldOne, held, heldBytes } = this;
+    if (heldOne === null) return;
+    this.heldOne = null;
+    this.held = null;
     this.heldBytes = 0;
     const socket = (this.ws as unknown as { _socket?: Parameters<typeof writeJoined>[0] })._socket;
     if (this.state === 'closed' || this.ws.readyState !== OPEN || !socket) return;
-    writeJoined(socket, held, heldBytes);
+    if (held === null) socket.write(heldOne);
+    else writeJoined(socket, held, heldBytes);
   }
 
   /** False, and the socket is dropped, once the client has left too much unread. */
@@ -206,7 +213,8 @@ export class LiveSession {
     }
     this.subs.clear();
     this.early = [];
-    this.held = [];
+    this.heldOne = null;
+    this.held = null;
     this.heldBytes = 0;
     if (wasReady) this.deps.onClose(this);
   }
