@@ -87,8 +87,9 @@ export class LiveSession {
   private state: 'new' | 'authenticating' | 'ready' | 'closed' = 'new';
   private early: Buffer[] = [];
   /**
-   * Changes of this turn, framed, not yet written (see deliver): most turns bring a socket one, which
-   * needs no array.
+   * Changes of this turn, framed, not yet written (see deliver). Most turns bring a socket one, which needs
+   * no array; and no empty array waits here between turns, since one kept until the socket's next change
+   * (a second or more) outlives the young generation and fills the old one.
    */
   private heldOne: Buffer | null = null;
   private held: Buffer[] | null = null;
