@@ -1,12 +1,14 @@
 // The database owner and its gateways' links, in one process: units of work, versioned writes and the
 // stream of changes and notices.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { openDb, type SqliteDb } from '../src/store/db.ts';
 import type { DocChange, DocStore, Listing, StoredDoc } from '../src/store/docStore.ts';
 import { createOwnedDocStore } from '../src/store/ownedDocStore.ts';
 import { ownerSocketPath, startOwner, type Owner } from '../src/store/owner.ts';
-import type { Request } from '../src/store/ownerFrames.ts';
+import { encode, type Request } from '../src/store/ownerFrames.ts';
 import { connectOwner, type OwnerLink } from '../src/store/ownerLink.ts';
 import { query, queryOne } from '../src/store/sql.ts';
 import { createSqliteDocStore } from '../src/store/sqliteDocStore.ts';
@@ -291,6 +293,45 @@ describe('documents through the owner', () => {
       await gated.close();
       await local.close();
       socket.remove();
+    }
+  });
+});
+
+describe('a gateway’s link to an owner that stops answering', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails each request 30 s after it was sent, the later ones only when their own time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const socketPath = path.join(tempDir(), 'mute.sock');
+    // Greets every gateway as an owner would, then never answers.
+    const mute = net.createServer((c) => c.write(encode({ t: 'hi', gw: 1 })));
+    await new Promise<void>((r) => mute.listen(socketPath, r));
+    const l = await connectOwner(socketPath, silentLogger);
+    try {
+      const outcome = (p: Promise<unknown>) => {
+        const o: { error?: { code?: string } } = {};
+        p.catch((err: { code?: string }) => (o.error = err));
+        return o;
+      };
+      // setImmediate is not faked: it lets what the link does after each step run.
+      const settle = () => new Promise((r) => setImmediate(r));
+      const first = outcome(l.request({ t: 'fence' }));
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      const second = outcome(l.request({ t: 'fence' }));
+      await settle();
+      vi.advanceTimersByTime(11_000);
+      await settle();
+      expect(first.error?.code).toBe('ETIMEDOUT');
+      expect(second.error).toBeUndefined();
+      vi.advanceTimersByTime(20_000);
+      await settle();
+      expect(second.error?.code).toBe('ETIMEDOUT');
+    } finally {
+      await l.close();
+      mute.close();
     }
   });
 });

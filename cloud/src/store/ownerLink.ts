@@ -23,6 +23,8 @@ import type { Row, Work } from './sql.ts';
 const WAIT_FOR_OWNER_MS = 3000;
 /** An owner that answers nothing for this long is taken to be gone. */
 const ANSWER_TIMEOUT_MS = 30_000;
+/** How often the requests past ANSWER_TIMEOUT_MS are looked for: one timer for all, not one each. */
+const SWEEP_MS = 1000;
 const RECONNECT_MS = 100;
 const MAX_RECONNECT_MS = 1000;
 /** At start, the owner may take a while to open and migrate the database. */
@@ -53,7 +55,8 @@ interface Pending {
   onCommit?: (change: DocChange) => void;
   /** The change this write committed, from its "chg" frame; its answer then only says it was sent. */
   change?: DocChange;
-  timer: NodeJS.Timeout;
+  /** When it was sent (performance.now()). */
+  sentAt: number;
 }
 
 export async function connectOwner(socketPath: string, log: Logger): Promise<OwnerLink> {
@@ -114,7 +117,6 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         const p = pending.get(f.id);
         if (!p) return;
         pending.delete(f.id);
-        clearTimeout(p.timer);
         if (f.t !== 'res') p.reject(Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
         else if (!isCommitSent(f.v)) p.resolve(f.v);
         else if (p.change) p.resolve({ change: p.change });
@@ -141,7 +143,6 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
         if (!closed) log.warn('database owner link lost, reconnecting');
         for (const [id, p] of pending) {
           pending.delete(id);
-          clearTimeout(p.timer);
           p.reject(unreachable('database owner link lost', 'ECONNRESET'));
         }
       }
@@ -172,17 +173,22 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
     const s = linked as net.Socket;
     const id = ++nextId;
     return new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(unreachable('database owner did not answer', 'ETIMEDOUT'));
-      }, ANSWER_TIMEOUT_MS);
-      pending.set(id, { resolve, reject, timer, ...(onCommit ? { onCommit } : {}) });
+      pending.set(id, { resolve, reject, sentAt: performance.now(), ...(onCommit ? { onCommit } : {}) });
       s.write(encode({ ...req, id }));
     });
   };
 
   connect();
   await waitUp(FIRST_CONNECT_MS);
+  // Ids grow, and a map iterates in insertion order: the oldest requests come first.
+  const sweep = setInterval(() => {
+    const due = performance.now() - ANSWER_TIMEOUT_MS;
+    for (const [id, p] of pending) {
+      if (p.sentAt > due) break;
+      pending.delete(id);
+      p.reject(unreachable('database owner did not answer', 'ETIMEDOUT'));
+    }
+  }, SWEEP_MS).unref();
 
   return {
     request,
@@ -225,11 +231,11 @@ export async function connectOwner(socketPath: string, log: Logger): Promise<Own
     },
     async close() {
       closed = true;
+      clearInterval(sweep);
       const s = socket;
       socket = null;
       linked = null;
       for (const p of pending.values()) {
-        clearTimeout(p.timer);
         p.reject(unreachable('database owner link closed', 'ECONNRESET'));
       }
       pending.clear();
