@@ -119,3 +119,54 @@ describe('document writes on PostgreSQL', () => {
     expect(flushes.count()).toBe(0);
   });
 });
+
+describe('changes from another process on PostgreSQL', () => {
+  it('reach live queries in commit order, also behind one whose document has to be read first', async () => {
+    const url = await createTestDatabase();
+    const [hereDb, thereDb] = [
+      (await openDb({ dataDir: '', databaseUrl: url })) as PgDb,
+      (await openDb({ dataDir: '', databaseUrl: url })) as PgDb,
+    ];
+    const [here, there] = [createDocStore(hereDb), createDocStore(thereDb)];
+    await here.migrate();
+    // This process's reads of a document, held until released: a change too large for its notification
+    // waits on one.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const query = hereDb.pool.query.bind(hereDb.pool) as (...args: unknown[]) => Promise<unknown>;
+    (hereDb.pool as unknown as { query: unknown }).query = async (config: unknown, ...rest: unknown[]) => {
+      if ((config as { text?: string }).text?.startsWith('SELECT id, data, version FROM docs')) await held;
+      return query(config, ...rest);
+    };
+    const seen: string[] = [];
+    await here.onRemoteChange!(
+      (c) => seen.push(`${c.id}:${c.data?.length}`),
+      () => undefined,
+    );
+    try {
+      const big = `{"title":"${'x'.repeat(10_000)}"}`;
+      const put = (id: string, data: string) =>
+        there.write(
+          COLL,
+          id,
+          () => ({ put: data }),
+          () => undefined,
+        );
+      await put('big', big);
+      await put('small', '{"title":"s"}');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toEqual([]);
+      release();
+      await until(() => seen.length === 2);
+      expect(seen).toEqual([`big:${big.length}`, 'small:13']);
+      // Once the chain is through, a change that carries its document is handed on as it comes.
+      await put('after', '{"title":"a"}');
+      await until(() => seen.length === 3);
+    } finally {
+      await here.close();
+      await there.close();
+      await hereDb.close();
+      await thereDb.close();
+    }
+  });
+});

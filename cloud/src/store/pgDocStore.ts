@@ -258,16 +258,31 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
   async function listen(cb: (c: DocChange) => void, onGap: () => void, attempt = 0): Promise<void> {
     if (closed) return;
     const client = new pg.Client({ connectionString: db.connectionString });
-    // Notifications are handled one after another, also when one has to read its document first.
-    let chain = Promise.resolve();
-    const handle = async (n: Notice) => {
-      if (n.d !== undefined || n.t === 'removed') {
+    // Notifications are handled one after another, also when one has to read its document first: from
+    // then on the later ones wait in a chain behind it. Most carry their document and are handled at once.
+    let chain: Promise<void> | null = null;
+    const failed = (err: unknown) => log.error('remote change not applied', { err: String(err) });
+    const inline = (n: Notice) => {
+      try {
         cb({ coll: n.c, id: n.i, type: n.t, data: n.d ?? null, version: n.v });
-        return;
+      } catch (err) {
+        failed(err);
       }
+    };
+    const handle = async (n: Notice) => {
+      if (n.d !== undefined || n.t === 'removed') return inline(n);
       const doc = await get(n.c, n.i);
       // Gone since: its removal follows in a later notification.
       if (doc) cb({ coll: n.c, id: n.i, type: n.t, data: doc.data, version: doc.version });
+    };
+    const after = (step: () => unknown) => {
+      const next: Promise<void> = (chain ?? Promise.resolve())
+        .then(step)
+        .then(() => undefined, failed)
+        .finally(() => {
+          if (chain === next) chain = null;
+        });
+      chain = next;
     };
     client.on('notification', (msg) => {
       const payload = msg.payload;
@@ -275,7 +290,8 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       if (payload.startsWith(origin)) {
         if (payload[TAG_LENGTH] === FENCE_MARK) {
           const f = payload.slice(TAG_LENGTH + 1);
-          chain = chain.then(() => fences.get(f)?.());
+          if (chain) after(() => fences.get(f)?.());
+          else fences.get(f)?.();
         }
         return;
       }
@@ -285,7 +301,8 @@ export function createPgDocStore(db: PgDb, log: Logger): DocStore {
       } catch {
         return;
       }
-      chain = chain.then(() => handle(n)).catch((err) => log.error('remote change not applied', { err: String(err) }));
+      if (!chain && (n.d !== undefined || n.t === 'removed')) inline(n);
+      else after(() => handle(n));
     });
     let reconnecting = false;
     let connected = false;
