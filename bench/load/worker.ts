@@ -1,5 +1,6 @@
 // One load process: opens its share of connections, sends on a fixed timetable, records deliveries.
 import { Histogram } from '../lib/histogram.ts';
+import { DeliveryLog } from './deliveries.ts';
 import { nowMicros } from '../lib/clock.ts';
 import { messageKey, messageText, type FromWorker, type ToWorker, type Window } from './messages.ts';
 import { openConn, type ConnSpec, type LoadConn } from './protocol.ts';
@@ -10,8 +11,8 @@ const conns = new Map<number, LoadConn>();
 let windows: Window[] = [];
 let hists: Histogram[] = [];
 let secondMax: number[][] = [];
-/** Per message (by key) delivered here: how many times, and the slowest. */
-const perMsg = new Map<number, { n: number; max: number }>();
+/** Per message delivered here: how many times, and the slowest. */
+const delivered = new DeliveryLog();
 const sentKeys: number[] = [];
 const sentAt: number[] = [];
 let writeErrors = 0;
@@ -20,7 +21,7 @@ let drops = 0;
 let lateSends = 0;
 let timer: NodeJS.Timeout | undefined;
 
-// The hot path: called for every delivery, it allocates only for a message's first delivery here.
+// The hot path: called for every delivery, it allocates only when a sender's lists grow.
 function onMessage(conn: number, seq: number, at: number): void {
   const now = nowMicros();
   let w = 0;
@@ -31,12 +32,7 @@ function onMessage(conn: number, seq: number, at: number): void {
   const perSecond = secondMax[w]!;
   const s = Math.floor((at - windows[w]!.from) / 1e6);
   if (!(lat <= (perSecond[s] ?? 0))) perSecond[s] = lat;
-  const key = messageKey(conn, seq);
-  const entry = perMsg.get(key);
-  if (entry) {
-    entry.n++;
-    if (lat > entry.max) entry.max = lat;
-  } else perMsg.set(key, { n: 1, max: lat });
+  delivered.record(conn, seq, lat);
 }
 
 async function setup(protocol: 'quorla' | 'floor', baseUrl: string, specs: ConnSpec[], concurrency: number) {
@@ -96,14 +92,7 @@ function run(connIds: number[], at: number[], ws: Window[]) {
 
 function collect() {
   clearTimeout(timer);
-  const msgKeys: number[] = [];
-  const msgCount: number[] = [];
-  const msgMaxMicros: number[] = [];
-  for (const [k, v] of perMsg) {
-    msgKeys.push(k);
-    msgCount.push(v.n);
-    msgMaxMicros.push(v.max);
-  }
+  const { keys: msgKeys, counts: msgCount, maxMicros: msgMaxMicros } = delivered.lists();
   send({
     type: 'result',
     windows: Object.fromEntries(
